@@ -1,0 +1,14 @@
+import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { screenRoutes, toRouteRecords } from './routes'
+
+/** The history base: the site root when served from a host, empty when the page was opened from a file. */
+export function historyBase(protocol: string): string {
+  return protocol === 'file:' ? '' : '/'
+}
+
+export function createAppRouter(protocol = window.location.protocol): Router {
+  return createRouter({
+    history: createWebHashHistory(historyBase(protocol)),
+    routes: toRouteRecords(screenRoutes),
+  })
+}

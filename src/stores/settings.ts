@@ -1,0 +1,27 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import {
+  AI_SETTINGS_ORDER,
+  DEFAULT_AI_SETTINGS,
+  modelDescriptions,
+  modelLabels,
+  type AISettings,
+} from './aiSettings'
+import { CLEAR_ORDER, KEYS, loadRecord, ordered, removeKey, writeJson } from './storage'
+
+export const useSettingsStore = defineStore('settings', () => {
+  const aiSettings = ref<AISettings>(loadRecord(KEYS.aiSettings, DEFAULT_AI_SETTINGS))
+
+  function updateAISettings(changes: Partial<AISettings>): boolean {
+    aiSettings.value = { ...aiSettings.value, ...changes }
+    return writeJson(KEYS.aiSettings, ordered(aiSettings.value, AI_SETTINGS_ORDER))
+  }
+
+  /** Removes every record of the app, then restarts it at the current address. */
+  function clearAllData(reload: () => void = () => window.location.reload()): void {
+    for (const key of CLEAR_ORDER) removeKey(key)
+    reload()
+  }
+
+  return { aiSettings, updateAISettings, clearAllData, modelLabels, modelDescriptions }
+})
