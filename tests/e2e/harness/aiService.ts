@@ -8,7 +8,7 @@ import { extname, join, normalize, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 
-const DIST = resolve(import.meta.dirname, '../../../dist')
+const DIST = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, '../../../dist'))
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
