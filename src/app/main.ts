@@ -4,7 +4,9 @@ import '../styles/app.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { startHostedExtras, type HostedExtras } from './startOrder'
+import { requestDurableStorage } from './durableStorage'
 
 startHostedExtras(window as unknown as HostedExtras)
 
 createApp(App).use(createPinia()).use(createAppRouter()).mount('#app')
+void requestDurableStorage()
