@@ -18,7 +18,7 @@ describe('durable storage request', () => {
   it.each([
     ['a refusal', { persisted: async () => false, persist: async () => false }],
     ['a failure', { persisted: async () => false, persist: () => Promise.reject(new Error('no')) }],
-    ['a browser without the interface', undefined],
+    ['a browser without the interface', {}],
   ])('treats %s quietly', async (_, storage) => {
     expect(await requestDurableStorage(storage as unknown as StorageManager)).toBe(false)
   })
