@@ -1,0 +1,24 @@
+/** What one chat turn tells the service; no earlier message and no picture itself goes along. */
+export interface ChatPromptInput {
+  systemPrompt: string
+  replyLength: number
+  creativity: number
+  /** The user's text, already trimmed; empty when only pictures were sent. */
+  message: string
+  hasPictures: boolean
+}
+
+export function composeChatPrompt(input: ChatPromptInput): string {
+  const pictureNote = input.hasPictures ? ['', '用户发送了图片，请注意查看。'] : []
+  return [
+    input.systemPrompt,
+    '',
+    `回复长度：${input.replyLength}%（0=极简，100=详细）`,
+    `创意程度：${input.creativity}%（0=保守，100=高创意）`,
+    '',
+    `用户消息：${input.message}`,
+    ...pictureNote,
+    '',
+    '请以栗丸的角色回复。',
+  ].join('\n')
+}
