@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest'
+import { ref } from 'vue'
+import type { ModelType } from '../../stores/aiSettings'
+import { chatAgentFrom } from './chatAgent'
+import { useAgentConversation, type TextGenerator } from './useAgentConversation'
+
+/** A generation client whose turns the test finishes by hand. */
+function fakeTextGen() {
+  const isGenerating = ref(false)
+  const calls: Array<{
+    prompt: string
+    modelType: ModelType
+    chunk: (t: string) => void
+    done: () => void
+    fail: () => void
+  }> = []
+  const textGen: TextGenerator = {
+    isGenerating,
+    generate(prompt, onChunk, onDone, modelType) {
+      isGenerating.value = true
+      calls.push({
+        prompt,
+        modelType,
+        chunk: onChunk,
+        done: () => {
+          isGenerating.value = false
+          onDone()
+        },
+        fail: () => {
+          isGenerating.value = false
+        },
+      })
+    },
+  }
+  return { textGen, calls }
+}
+
+function setup(model: ModelType = 'fast') {
+  const { textGen, calls } = fakeTextGen()
+  const modelType = ref<ModelType>(model)
+  const agent = chatAgentFrom('codefox', { name: '代码狐', role: '编程助手', emoji: '🦊' })
+  const chat = useAgentConversation(
+    agent,
+    textGen,
+    () => modelType.value,
+    () => {},
+  )
+  const say = (text: string) => {
+    chat.input.value = text
+    chat.send()
+    return calls[calls.length - 1]
+  }
+  const shown = () => chat.messages.value.map((m) => [m.id, m.role, m.content])
+  return { chat, calls, modelType, say, shown }
+}
+
+describe('useAgentConversation', () => {
+  it('numbers messages, grows the reply in place and clears the mark on completion', () => {
+    const { chat, say, shown } = setup()
+    const turn = say('  你好  ')
+    expect(chat.input.value).toBe('')
+    expect(shown()).toEqual([['msg_1', 'user', '你好']])
+    expect(chat.streamingMark.value).toBe('msg_2')
+
+    turn.chunk('A')
+    turn.chunk('AB')
+    expect(shown()).toEqual([
+      ['msg_1', 'user', '你好'],
+      ['msg_2', 'assistant', 'AB'],
+    ])
+    expect(chat.streamingText.value).toBe('AB')
+
+    turn.done()
+    expect([chat.streamingMark.value, chat.streamingText.value]).toEqual(['', ''])
+
+    say('再来')
+    expect(chat.messages.value.map((m) => m.id)).toEqual(['msg_1', 'msg_2', 'msg_3'])
+    expect(chat.streamingMark.value).toBe('msg_4')
+  })
+
+  it('sends only the newest message, with the model type chosen at the moment of sending', () => {
+    const { say, modelType, calls } = setup()
+    say('第一条').done()
+    modelType.value = 'expert'
+    say('第二条')
+    expect(calls[1].prompt).toContain('用户消息：第二条')
+    expect(calls[1].prompt).not.toContain('第一条')
+    expect(calls.map((c) => c.modelType)).toEqual(['fast', 'expert'])
+  })
+
+  it.each([
+    ['blank input', '   ', () => {}],
+    ['a running generation', 'x', (say: (t: string) => unknown) => say('first')],
+  ])('refuses to send on %s', (_case, text, before) => {
+    const { chat, say, calls } = setup()
+    before(say)
+    const sent = calls.length
+    chat.input.value = text
+    expect(chat.canSend.value).toBe(false)
+    chat.send()
+    expect(calls.length).toBe(sent)
+    expect(chat.input.value).toBe(text)
+  })
+
+  it('a chip sends its text at once', () => {
+    const { chat, calls } = setup()
+    chat.sendSuggestion('解释一下闭包')
+    expect(calls[0].prompt).toContain('用户消息：解释一下闭包')
+    expect(chat.messages.value[0].content).toBe('解释一下闭包')
+  })
+
+  it('keeps a failed partial reply marked until the next send moves the mark', () => {
+    const { chat, say } = setup()
+    const turn = say('问')
+    turn.chunk('半截')
+    turn.fail()
+    expect(chat.messages.value[1]).toMatchObject({ id: 'msg_2', content: '半截' })
+    expect(chat.streamingMark.value).toBe('msg_2')
+    say('再问')
+    expect(chat.streamingMark.value).toBe('msg_4')
+    expect(chat.streamingText.value).toBe('')
+  })
+
+  it('adds no reply for a turn that completes without any text', () => {
+    const { chat, say } = setup()
+    say('问').done()
+    expect(chat.messages.value).toHaveLength(1)
+  })
+
+  it('brings a running reply back without its mark after clearing, and nothing if no chunk follows', () => {
+    const { chat, say } = setup()
+    const first = say('问')
+    first.chunk('一')
+    chat.clear()
+    expect([chat.messages.value, chat.streamingMark.value, chat.streamingText.value]).toEqual([[], '', ''])
+    first.chunk('一二')
+    expect(chat.messages.value).toEqual([{ id: 'msg_2', role: 'assistant', content: '一二' }])
+    expect(chat.streamingMark.value).toBe('')
+    first.done()
+
+    const second = say('再问')
+    second.chunk('三')
+    chat.clear()
+    second.done()
+    expect(chat.messages.value).toEqual([])
+  })
+})
