@@ -41,13 +41,15 @@ export interface PhonePage {
 /** A fresh context (its own storage) with one page at 390×844. */
 export async function openPhone(
   browser: Browser,
-  options: { storage?: Record<string, string>; origin?: string } = {},
+  options: { storage?: Record<string, string>; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<PhonePage> {
+  // The app's offline worker stays out of tests unless one asks for it, so every request reaches the service.
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
+    serviceWorkers: options.serviceWorkers ?? 'block',
   })
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
