@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { installableApp } from './build/pwa'
+import { installableApp } from './build/pwa.ts'
+import { prerenderWelcome } from './build/prerender.ts'
 
 // Relative asset paths let the built page open from a host or straight from a file.
 export default defineConfig({
   base: './',
-  plugins: [vue(), ...installableApp()],
-  build: { target: 'es2020' },
+  plugins: [vue(), prerenderWelcome(), ...installableApp()],
+  // One stylesheet in the head, so the welcome markup in the page paints styled before any script runs.
+  build: { target: 'es2020', cssCodeSplit: false },
 })

@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { pawPng, pawSvg } from './pawIcon'
+import { pawPng, pawSvg } from './pawIcon.ts'
 
 const ICONS = [
   { fileName: 'icons/icon-192.png', size: 192, inset: 0, purpose: 'any' },
@@ -30,7 +30,7 @@ export function installableApp(): Plugin[] {
     pawIcons(),
     ...VitePWA({
       registerType: 'prompt',
-      injectRegister: 'script',
+      injectRegister: false,
       manifest: {
         name: '栗丸是只酷崽',
         short_name: '栗丸',

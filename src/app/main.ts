@@ -1,12 +1,4 @@
-import { createApp } from 'vue'
-import { createPinia } from 'pinia'
-import '../styles/app.css'
-import App from './App.vue'
-import { createAppRouter } from './router'
-import { startHostedExtras, type HostedExtras } from './startOrder'
-import { requestDurableStorage } from './durableStorage'
-
-startHostedExtras(window as unknown as HostedExtras)
-
-createApp(App).use(createPinia()).use(createAppRouter()).mount('#app')
-void requestDurableStorage()
+// The page already carries the welcome screen's markup: let it paint before the app's code is evaluated.
+const start = () => void import('./start')
+if (document.visibilityState === 'hidden') start()
+else requestAnimationFrame(() => setTimeout(start, 0))

@@ -1,0 +1,14 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import '../styles/app.css'
+import App from './App.vue'
+import { createAppRouter } from './router'
+import { startHostedExtras, type HostedExtras } from './startOrder'
+import { requestDurableStorage } from './durableStorage'
+import { registerServiceWorker } from './serviceWorker'
+
+startHostedExtras(window as unknown as HostedExtras)
+
+createApp(App).use(createPinia()).use(createAppRouter()).mount('#app')
+void requestDurableStorage()
+registerServiceWorker()
