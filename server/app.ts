@@ -1,0 +1,77 @@
+/** Builds the gateway from its settings without listening, so tests can run it on any port. */
+import { readFileSync } from 'node:fs'
+import type { Writable } from 'node:stream'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import { gatewayContext, type GatewayContext } from './context.js'
+import { providersFrom } from './providers/index.js'
+import type { Providers } from './providers/types.js'
+import { audioToTextRoute } from './routes/audioToText.js'
+import { healthzRoute } from './routes/healthz.js'
+import { staticAppRoute } from './routes/staticApp.js'
+import { wsRoute } from './routes/ws.js'
+import { securityHeaders } from './security.js'
+import type { Settings } from './settings.js'
+
+export interface Gateway {
+  app: FastifyInstance
+  context: GatewayContext
+  /** Stops accepting, lets running streams finish for the grace period, then closes everything. */
+  shutdown(): Promise<void>
+}
+
+export interface BuildOptions {
+  providers?: Providers
+  /** Where log lines go (standard output when absent). */
+  logStream?: Writable
+}
+
+export async function buildGateway(settings: Settings, options: BuildOptions = {}): Promise<Gateway> {
+  const context = gatewayContext(settings, options.providers ?? providersFrom(settings))
+  const app = Fastify({
+    logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
+    ...(settings.tls
+      ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
+      : {}),
+  }) as unknown as FastifyInstance
+
+  const headers = securityHeaders(settings)
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(headers)
+  })
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: settings.maxPayloadBytes },
+    errorHandler(error, socket, request) {
+      // A frame over the size limit: the socket already closes with 1009 (message too big).
+      if ((error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        request.log.warn('websocket frame over the size limit')
+        return
+      }
+      request.log.warn({ fault: error.name }, 'websocket error')
+      socket.terminate()
+    },
+    async preClose() {
+      app.server.close()
+      await context.slots.idle(settings.shutdownGraceMs)
+      for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down')
+    },
+  })
+
+  wsRoute(app, context)
+  audioToTextRoute(app, context)
+  healthzRoute(app, context)
+  staticAppRoute(app, settings)
+  await app.ready()
+
+  return {
+    app,
+    context,
+    async shutdown() {
+      context.closing = true
+      await app.close()
+    },
+  }
+}

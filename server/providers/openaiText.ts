@@ -1,0 +1,20 @@
+import type { TextUpstream } from '../settings.js'
+import { openaiClient } from './openaiClient.js'
+import type { TextProvider } from './types.js'
+
+export function openaiText(upstream: TextUpstream): TextProvider {
+  const client = openaiClient(upstream.baseUrl, upstream.apiKey)
+  return {
+    name: `OpenAI-compatible chat completions at ${new URL(upstream.baseUrl).host}`,
+    async *streamText(prompt, modelType, signal) {
+      const stream = await client.chat.completions.create(
+        { model: upstream.models[modelType], messages: [{ role: 'user', content: prompt }], stream: true },
+        { signal },
+      )
+      for await (const chunk of stream) {
+        const piece = chunk.choices[0]?.delta?.content
+        if (piece) yield piece
+      }
+    },
+  }
+}

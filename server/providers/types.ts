@@ -1,0 +1,26 @@
+import type { ModelType } from '../../src/stores/aiSettings.js'
+
+/** Each provider names itself for the start-up line and honours the signal by stopping its upstream work. */
+export interface TextProvider {
+  readonly name: string
+  streamText(prompt: string, modelType: ModelType, signal: AbortSignal): AsyncIterable<string>
+}
+
+/** Synthesises one sentence as MP3, yielding bytes as they are produced. */
+export interface SpeechProvider {
+  readonly name: string
+  synthesize(sentence: string, signal: AbortSignal): AsyncIterable<Uint8Array>
+}
+
+export interface TranscribeProvider {
+  readonly name: string
+  /** The recognised text in Simplified script. */
+  transcribe(wav: Buffer, signal: AbortSignal): Promise<string>
+}
+
+export interface Providers {
+  text: TextProvider
+  speech: SpeechProvider
+  /** null: recognition is not configured and requests are answered as such */
+  transcribe: TranscribeProvider | null
+}

@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify'
+import type { GatewayContext } from '../context.js'
+
+export function healthzRoute(app: FastifyInstance, gateway: GatewayContext): void {
+  app.get('/healthz', async (_request, reply) => {
+    if (gateway.closing) return reply.code(503).send({ status: 'closing' })
+    return { status: 'ok', streams: gateway.slots.active }
+  })
+}

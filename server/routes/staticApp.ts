@@ -1,0 +1,31 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings.js'
+
+/**
+ * The built app with `routes.json` beside the page. The page and the service worker are revalidated
+ * on every load so a new build reaches phones at once; hashed assets are kept for a year.
+ */
+export function staticAppRoute(app: FastifyInstance, settings: Settings): void {
+  const root = resolve(settings.distDir)
+  if (!existsSync(join(root, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm run build`.'),
+    )
+    return
+  }
+  app.register(fastifyStatic, {
+    root,
+    index: 'index.html',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const hashed = path.startsWith(join(root, 'assets'))
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { GatewayContext } from '../context.js'
+import { frames, MESSAGES, parseRequest, type GatewayRequest } from '../protocol.js'
+import { splitSentences } from '../providers/sentences.js'
+import { originAllowed } from '../security.js'
+import { ClientGone, guarded, UpstreamTimeout } from '../upstream.js'
+
+export const WS_PATH = '/app_builder/ws'
+
+/** Each text frame is one request; several may run side by side on one connection. */
+export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {
+  app.get(WS_PATH, { websocket: true, preValidation: checkOrigin(gateway) }, (socket, request) => {
+    const running = new Set<AbortController>()
+    socket.on('close', () => {
+      for (const controller of running) controller.abort()
+    })
+    socket.on('message', (data, isBinary) => {
+      const refusal = admit(gateway, request.ip)
+      if (refusal) return send(socket, frames.refused(refusal))
+      const parsed = isBinary ? null : parseRequest(data.toString())
+      if (!parsed?.ok) return send(socket, frames.refused(parsed?.error ?? MESSAGES.notJson))
+      if (!gateway.slots.take()) return send(socket, frames.refused(MESSAGES.busy))
+      const controller = new AbortController()
+      running.add(controller)
+      serve(gateway, parsed.request, socket, controller.signal, request)
+        .catch((error: unknown) => request.log.error({ kind: parsed.request.cmd, fault: faultOf(error) }))
+        .finally(() => {
+          running.delete(controller)
+          gateway.slots.release()
+        })
+    })
+  })
+}
+
+function checkOrigin(gateway: GatewayContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const upgrade = { origin: request.headers.origin, protocol: request.protocol, host: request.host }
+    if (!originAllowed(upgrade, gateway.settings)) {
+      request.log.warn({ origin: request.headers.origin }, 'websocket origin refused')
+      return reply.code(403).send({ code: 1, error: '来源不被允许' })
+    }
+  }
+}
+
+function admit(gateway: GatewayContext, address: string): string | null {
+  if (gateway.closing) return MESSAGES.closing
+  if (!gateway.limiter.allow(address)) return MESSAGES.tooFrequent
+  return null
+}
+
+async function serve(
+  gateway: GatewayContext,
+  request: GatewayRequest,
+  socket: WebSocket,
+  signal: AbortSignal,
+  http: FastifyRequest,
+): Promise<void> {
+  try {
+    if (request.cmd === 'ask_ai') {
+      const pieces = guarded(
+        (upstream) => gateway.providers.text.streamText(request.prompt, request.modelType, upstream),
+        gateway.deadlines,
+        signal,
+      )
+      for await (const piece of pieces) send(socket, frames.textChunk(piece))
+      send(socket, frames.textDone())
+    } else {
+      for (const sentence of splitSentences(request.text)) {
+        const audio = guarded(
+          (upstream) => gateway.providers.speech.synthesize(sentence, upstream),
+          gateway.deadlines,
+          signal,
+        )
+        for await (const bytes of audio) send(socket, bytes)
+      }
+      send(socket, frames.speechDone())
+    }
+  } catch (error) {
+    if (error instanceof ClientGone) return
+    http.log.warn({ kind: request.cmd, fault: faultOf(error) }, 'upstream fault')
+    const timedOut = error instanceof UpstreamTimeout
+    if (request.cmd === 'ask_ai') {
+      send(socket, frames.textFailed(timedOut ? MESSAGES.textTimeout : MESSAGES.textFailed))
+    } else {
+      send(socket, frames.speechFailed(timedOut ? MESSAGES.speechTimeout : MESSAGES.speechFailed))
+    }
+  }
+}
+
+function send(socket: WebSocket, frame: string | Uint8Array): void {
+  if (socket.readyState === socket.OPEN) socket.send(frame, { binary: typeof frame !== 'string' })
+}
+
+/** A log-safe description of a fault: its class and upstream status, never its message. */
+export function faultOf(error: unknown): string {
+  if (!(error instanceof Error)) return 'unknown'
+  const status = (error as { status?: unknown }).status
+  return typeof status === 'number' ? `${error.name} ${status}` : error.name
+}

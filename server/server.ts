@@ -1,0 +1,56 @@
+/** Starts the gateway: reads and checks the settings, listens, and says where and with which back ends. */
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildGateway } from './app.js'
+import { isLoopback } from './security.js'
+import { readSettings } from './settings.js'
+
+if (existsSync('.env')) process.loadEnvFile('.env')
+
+const { settings, errors } = readSettings(process.env)
+for (const file of settings.tls ? [settings.tls.certFile, settings.tls.keyFile] : []) {
+  if (!existsSync(file)) errors.push(`TLS file not found: ${file}`)
+}
+if (errors.length > 0) {
+  console.error(`The gateway's settings are not valid:\n${errors.map((e) => `  - ${e}`).join('\n')}`)
+  process.exit(1)
+}
+
+const gateway = await buildGateway(settings)
+const { providers } = gateway.context
+try {
+  await gateway.app.listen({ host: settings.host, port: settings.port })
+} catch (error) {
+  console.error(`Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`)
+  process.exit(1)
+}
+
+const scheme = settings.tls ? 'https' : 'http'
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+const address = gateway.app.server.address()
+const port = typeof address === 'object' && address ? address.port : settings.port
+console.log(`栗丸 gateway listening on ${scheme}://${host}:${port}`)
+console.log(`  text:        ${providers.text.name}`)
+console.log(`  speech:      ${providers.speech.name}`)
+console.log(`  recognition: ${providers.transcribe?.name ?? 'not configured (answers 语音识别服务未配置)'}`)
+if (!existsSync(join(settings.distDir, 'index.html')))
+  console.log(`  app:         not built (${settings.distDir}/ is empty)`)
+if (!isLoopback(settings.host) && !settings.tls) {
+  console.log('  note: listening beyond loopback without TLS; phones need https/wss for the microphone')
+}
+if (!isLoopback(settings.host) && settings.allowedOrigins.length === 0) {
+  console.log('  note: set ALLOWED_ORIGINS to the origins your phones use to open the app')
+}
+
+let stopping = false
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (stopping) process.exit(1)
+    stopping = true
+    console.log('Shutting down: letting running streams finish...')
+    gateway.shutdown().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

@@ -1,0 +1,185 @@
+/**
+ * The gateway's settings, read from the environment (server.ts lays a `.env` file under it first).
+ * Every kind of back end is optional: without its base URL the offline provider serves that kind.
+ */
+import { MODEL_TYPES, type ModelType } from '../src/stores/aiSettings.js'
+
+export interface TextUpstream {
+  baseUrl: string
+  apiKey: string
+  models: Record<ModelType, string>
+}
+
+export interface SpeechUpstream {
+  baseUrl: string
+  apiKey: string
+  model: string
+  voice: string
+}
+
+export interface TranscribeUpstream {
+  baseUrl: string
+  apiKey: string
+  model: string
+}
+
+export interface Settings {
+  host: string
+  port: number
+  tls: { certFile: string; keyFile: string } | null
+  /** Origins allowed to open the WebSocket; empty means the gateway's own origin. */
+  allowedOrigins: string[]
+  trustProxy: boolean
+  distDir: string
+  /** The AI service host the app was built against, when it is not the gateway itself. */
+  aiServiceHost: string
+  text: TextUpstream | null
+  speech: SpeechUpstream | null
+  transcribe: TranscribeUpstream | null
+  firstByteTimeoutMs: number
+  idleTimeoutMs: number
+  maxPayloadBytes: number
+  maxAudioBodyBytes: number
+  requestsPerMinute: number
+  maxStreams: number
+  shutdownGraceMs: number
+  demoPaceMs: number
+  logLevel: string
+}
+
+export const DEFAULT_SETTINGS: Settings = {
+  host: '127.0.0.1',
+  port: 8787,
+  tls: null,
+  allowedOrigins: [],
+  trustProxy: false,
+  distDir: 'dist',
+  aiServiceHost: '',
+  text: null,
+  speech: null,
+  transcribe: null,
+  firstByteTimeoutMs: 60_000,
+  idleTimeoutMs: 60_000,
+  maxPayloadBytes: 1024 * 1024,
+  maxAudioBodyBytes: 32 * 1024 * 1024,
+  requestsPerMinute: 120,
+  maxStreams: 100,
+  shutdownGraceMs: 5000,
+  demoPaceMs: 40,
+  logLevel: 'info',
+}
+
+const MODEL_SETTING: Record<ModelType, string> = {
+  fast: 'TEXT_MODEL_FAST',
+  expert: 'TEXT_MODEL_EXPERT',
+  taskTurbo: 'TEXT_MODEL_TASK_TURBO',
+  taskPro: 'TEXT_MODEL_TASK_PRO',
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+type Env = Record<string, string | undefined>
+
+/** Reads the settings; `errors` names every setting that is malformed, so the server can refuse to start. */
+export function readSettings(env: Env): { settings: Settings; errors: string[] } {
+  const errors: string[] = []
+  const text = (name: string, fallback = ''): string => env[name]?.trim() || fallback
+  const count = (name: string, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number => {
+    const raw = text(name)
+    if (raw === '') return fallback
+    const value = Number(raw)
+    if (!Number.isInteger(value) || value < min || value > max) {
+      errors.push(`${name} must be a whole number from ${min} to ${max}`)
+      return fallback
+    }
+    return value
+  }
+  const baseUrl = (name: string): string => {
+    const raw = text(name)
+    if (raw !== '' && !isHttpUrl(raw)) errors.push(`${name} must be an http:// or https:// URL`)
+    return raw
+  }
+
+  const certFile = text('TLS_CERT_FILE')
+  const keyFile = text('TLS_KEY_FILE')
+  if ((certFile === '') !== (keyFile === '')) errors.push('TLS_CERT_FILE and TLS_KEY_FILE go together')
+
+  const allowedOrigins = text('ALLOWED_ORIGINS')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '')
+  for (const origin of allowedOrigins) {
+    if (!isOrigin(origin))
+      errors.push(`ALLOWED_ORIGINS: "${origin}" is not an origin like https://app.example.com`)
+  }
+
+  const trustProxy = text('TRUST_PROXY', 'false')
+  if (!['true', 'false'].includes(trustProxy)) errors.push('TRUST_PROXY must be true or false')
+
+  const logLevel = text('LOG_LEVEL', DEFAULT_SETTINGS.logLevel)
+  if (!LOG_LEVELS.includes(logLevel)) errors.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+
+  const textBase = baseUrl('TEXT_BASE_URL')
+  const sharedModel = text('TEXT_MODEL')
+  const models = Object.fromEntries(
+    MODEL_TYPES.map((type) => [type, text(MODEL_SETTING[type], sharedModel)]),
+  ) as Record<ModelType, string>
+  if (textBase !== '' && MODEL_TYPES.some((type) => models[type] === '')) {
+    errors.push('TEXT_BASE_URL needs TEXT_MODEL (or all of TEXT_MODEL_FAST, _EXPERT, _TASK_TURBO, _TASK_PRO)')
+  }
+  const speechBase = baseUrl('SPEECH_BASE_URL')
+  const transcribeBase = baseUrl('TRANSCRIBE_BASE_URL')
+
+  const settings: Settings = {
+    host: text('HOST', DEFAULT_SETTINGS.host),
+    port: count('PORT', DEFAULT_SETTINGS.port, 0, 65535),
+    tls: certFile && keyFile ? { certFile, keyFile } : null,
+    allowedOrigins,
+    trustProxy: trustProxy === 'true',
+    distDir: text('APP_DIST_DIR', DEFAULT_SETTINGS.distDir),
+    aiServiceHost: text('VITE_AI_SERVICE_HOST'),
+    text: textBase ? { baseUrl: textBase, apiKey: text('TEXT_API_KEY'), models } : null,
+    speech: speechBase
+      ? {
+          baseUrl: speechBase,
+          apiKey: text('SPEECH_API_KEY'),
+          model: text('SPEECH_MODEL', 'tts-1'),
+          voice: text('SPEECH_VOICE', 'alloy'),
+        }
+      : null,
+    transcribe: transcribeBase
+      ? {
+          baseUrl: transcribeBase,
+          apiKey: text('TRANSCRIBE_API_KEY'),
+          model: text('TRANSCRIBE_MODEL', 'whisper-1'),
+        }
+      : null,
+    firstByteTimeoutMs: count('UPSTREAM_FIRST_BYTE_TIMEOUT_MS', DEFAULT_SETTINGS.firstByteTimeoutMs),
+    idleTimeoutMs: count('UPSTREAM_IDLE_TIMEOUT_MS', DEFAULT_SETTINGS.idleTimeoutMs),
+    maxPayloadBytes: count('WS_MAX_PAYLOAD_BYTES', DEFAULT_SETTINGS.maxPayloadBytes, 1024),
+    maxAudioBodyBytes: count('AUDIO_MAX_BODY_BYTES', DEFAULT_SETTINGS.maxAudioBodyBytes, 1024),
+    requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', DEFAULT_SETTINGS.requestsPerMinute),
+    maxStreams: count('MAX_CONCURRENT_STREAMS', DEFAULT_SETTINGS.maxStreams),
+    shutdownGraceMs: count('SHUTDOWN_GRACE_MS', DEFAULT_SETTINGS.shutdownGraceMs, 0),
+    demoPaceMs: count('DEMO_PACE_MS', DEFAULT_SETTINGS.demoPaceMs, 0),
+    logLevel,
+  }
+  return { settings, errors }
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(value).protocol)
+  } catch {
+    return false
+  }
+}
+
+function isOrigin(value: string): boolean {
+  try {
+    const url = new URL(value)
+    return ['http:', 'https:'].includes(url.protocol) && url.origin === value
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * Runs provider calls under the upstream deadlines (first byte, then idle between pieces) and the
+ * client's own abort, and turns whatever the back end threw into one of three plain outcomes, so no
+ * upstream text, URL or key travels further than this module.
+ */
+export class UpstreamTimeout extends Error {
+  constructor() {
+    super('upstream timed out')
+    this.name = 'UpstreamTimeout'
+  }
+}
+
+export class UpstreamFailure extends Error {
+  constructor(readonly status: number | null) {
+    super('upstream failed')
+    this.name = 'UpstreamFailure'
+  }
+}
+
+/** The client went away; nothing is sent and nothing is logged as a fault. */
+export class ClientGone extends Error {
+  constructor() {
+    super('client gone')
+    this.name = 'ClientGone'
+  }
+}
+
+export interface Deadlines {
+  firstByteMs: number
+  idleMs: number
+}
+
+export async function* guarded<T>(
+  open: (signal: AbortSignal) => AsyncIterable<T>,
+  deadlines: Deadlines,
+  client: AbortSignal,
+): AsyncGenerator<T> {
+  const watch = watchdog(client)
+  const pieces = open(watch.signal)[Symbol.asyncIterator]()
+  watch.arm(deadlines.firstByteMs)
+  try {
+    for (;;) {
+      const step = await Promise.race([pieces.next(), watch.stopped])
+      if (step.done) return
+      watch.arm(deadlines.idleMs)
+      yield step.value
+    }
+  } catch (error) {
+    throw watch.outcome(error)
+  } finally {
+    watch.dispose()
+    pieces.return?.()?.catch(() => {})
+  }
+}
+
+/** One request that answers once (transcription): the first-byte deadline covers all of it. */
+export async function guardedCall<T>(
+  call: (signal: AbortSignal) => Promise<T>,
+  deadlineMs: number,
+  client: AbortSignal,
+): Promise<T> {
+  const watch = watchdog(client)
+  watch.arm(deadlineMs)
+  try {
+    return await Promise.race([call(watch.signal), watch.stopped])
+  } catch (error) {
+    throw watch.outcome(error)
+  } finally {
+    watch.dispose()
+  }
+}
+
+function watchdog(client: AbortSignal) {
+  const controller = new AbortController()
+  let timer: NodeJS.Timeout | undefined
+  let stop: (reason: Error) => void = () => {}
+  const stopped = new Promise<never>((_, reject) => (stop = reject))
+  stopped.catch(() => {})
+  const end = (reason: Error) => {
+    if (controller.signal.aborted) return
+    controller.abort(reason)
+    stop(reason)
+  }
+  const onClientGone = () => end(new ClientGone())
+  if (client.aborted) onClientGone()
+  else client.addEventListener('abort', onClientGone, { once: true })
+  return {
+    signal: controller.signal,
+    stopped,
+    arm(ms: number) {
+      clearTimeout(timer)
+      timer = setTimeout(() => end(new UpstreamTimeout()), ms)
+    },
+    outcome(error: unknown): Error {
+      const reason: unknown = controller.signal.reason
+      if (reason instanceof UpstreamTimeout || reason instanceof ClientGone) return reason
+      if (
+        error instanceof UpstreamTimeout ||
+        error instanceof ClientGone ||
+        error instanceof UpstreamFailure
+      ) {
+        return error
+      }
+      const status = (error as { status?: unknown } | null)?.status
+      return new UpstreamFailure(typeof status === 'number' ? status : null)
+    },
+    dispose() {
+      clearTimeout(timer)
+      client.removeEventListener('abort', onClientGone)
+      // Whatever is still running upstream (a stream left half read) is cut off here.
+      if (!controller.signal.aborted) controller.abort(new ClientGone())
+    },
+  }
+}
