@@ -68,10 +68,17 @@ export function loadObject(key: StorageKey): Record<string, unknown> | null {
   return isPlainObject(parsed) ? parsed : null
 }
 
-/** The stored array's object entries; anything else counts as an empty list. */
-export function loadList<T extends object>(key: StorageKey): T[] {
+/**
+ * The stored array's object entries that pass `isEntry` (every object by default); anything else counts
+ * as an empty list.
+ */
+export function loadList<T extends object>(
+  key: StorageKey,
+  isEntry: (entry: Record<string, unknown>) => boolean = () => true,
+): T[] {
   const parsed = parseStored(key)
-  return Array.isArray(parsed) ? (parsed.filter(isPlainObject) as T[]) : []
+  if (!Array.isArray(parsed)) return []
+  return parsed.filter((entry) => isPlainObject(entry) && isEntry(entry)) as T[]
 }
 
 export function writeText(key: StorageKey, text: string): boolean {

@@ -1,0 +1,69 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { newestFirst } from './newestFirst'
+import { KEYS, loadList, ordered, writeJson } from './storage'
+import { makeTimeId } from './timeId'
+
+export interface Note {
+  id: string
+  title: string
+  content: string
+  createdAt: number
+  updatedAt: number
+}
+
+export const UNTITLED_NOTE = '未命名笔记'
+const NOTE_ORDER = ['id', 'title', 'content', 'createdAt', 'updatedAt'] as const
+
+function isNote(value: Record<string, unknown>): boolean {
+  return (
+    typeof value.id === 'string' &&
+    typeof value.title === 'string' &&
+    typeof value.content === 'string' &&
+    typeof value.createdAt === 'number' &&
+    typeof value.updatedAt === 'number'
+  )
+}
+
+export const useNotesStore = defineStore('notes', () => {
+  const notes = ref<Note[]>(loadList<Note>(KEYS.notes, isNote))
+  const sortedNotes = computed(() => newestFirst(notes.value))
+
+  function persist(): boolean {
+    return writeJson(
+      KEYS.notes,
+      notes.value.map((note) => ordered(note, NOTE_ORDER)),
+    )
+  }
+
+  /** The new note's id, or '' when the device refused the write; then the note is not kept. */
+  function createNote(title: string | undefined, content: string): string {
+    const id = makeTimeId(Date.now())
+    const now = Date.now()
+    const before = notes.value
+    notes.value = [...before, { id, title: title || UNTITLED_NOTE, content, createdAt: now, updatedAt: now }]
+    if (persist()) return id
+    notes.value = before
+    return ''
+  }
+
+  function deleteNote(id: string): boolean {
+    notes.value = notes.value.filter((note) => note.id !== id)
+    return persist()
+  }
+
+  function updateNote(id: string, changes: Partial<Note>): boolean {
+    const index = notes.value.findIndex((note) => note.id === id)
+    if (index < 0) return true
+    const next = [...notes.value]
+    next[index] = { ...next[index], ...changes, updatedAt: Date.now() }
+    notes.value = next
+    return persist()
+  }
+
+  function getNote(id: string): Note | undefined {
+    return notes.value.find((note) => note.id === id)
+  }
+
+  return { notes, sortedNotes, createNote, deleteNote, updateNote, getNote }
+})
