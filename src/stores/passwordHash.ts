@@ -1,0 +1,48 @@
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+
+/**
+ * Stored hashes are compared by exact equality, so none of these may ever change once accounts exist:
+ * a new scheme would need a new prefix and a migration, not an edit here.
+ */
+const ITERATIONS = 600_000
+const SALT = new TextEncoder().encode('liwan-companion:account:v1')
+const KEY_BITS = 256
+const PREFIX = `pbkdf2-sha256$${ITERATIONS}$`
+
+async function deriveWithWebCrypto(subtle: SubtleCrypto, password: Uint8Array): Promise<Uint8Array> {
+  const key = await subtle.importKey('raw', password as BufferSource, 'PBKDF2', false, ['deriveBits'])
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: SALT, iterations: ITERATIONS },
+    key,
+    KEY_BITS,
+  )
+  return new Uint8Array(bits)
+}
+
+/** The asynchronous form yields to the page between rounds, so the screen stays responsive. */
+function deriveWithLibrary(password: Uint8Array): Promise<Uint8Array> {
+  return pbkdf2Async(sha256, password, SALT, { c: ITERATIONS, dkLen: KEY_BITS / 8 })
+}
+
+/**
+ * The same text for the same password on every device. Pages without Web Crypto (plain HTTP on a LAN
+ * address has no `crypto.subtle`) use the library, whose output is identical.
+ */
+export async function hashPassword(
+  password: string,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+): Promise<string> {
+  const bytes = new TextEncoder().encode(password)
+  let derived: Uint8Array | undefined
+  if (subtle) {
+    try {
+      derived = await deriveWithWebCrypto(subtle, bytes)
+    } catch {
+      // A refusing Web Crypto must not lock the user out: the library gives the same bits.
+    }
+  }
+  derived ??= await deriveWithLibrary(bytes)
+  return PREFIX + bytesToHex(derived)
+}

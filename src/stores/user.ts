@@ -1,0 +1,89 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { hashPassword } from './passwordHash'
+import { KEYS, loadObject, ordered, readText, removeKey, writeJson, writeText } from './storage'
+
+export interface UserAuth {
+  username: string
+  passwordHash: string
+}
+
+export interface UserProfile {
+  username: string
+  avatar: string
+}
+
+export const ACCOUNT_MESSAGES = {
+  taken: '该用户名已被注册',
+  noAccount: '暂无注册用户，请先注册',
+  unknownName: '用户名不存在',
+  wrongPassword: '密码错误',
+  storageFull: '保存失败：本地存储空间不足',
+} as const
+
+const AUTH_ORDER = ['username', 'passwordHash'] as const
+const PROFILE_ORDER = ['username', 'avatar'] as const
+
+/** The registered account, or null when there is none or the stored record cannot be read as one. */
+export function readAuthRecord(): UserAuth | null {
+  const stored = loadObject(KEYS.userAuth)
+  if (!stored || typeof stored.username !== 'string' || typeof stored.passwordHash !== 'string') return null
+  return { username: stored.username, passwordHash: stored.passwordHash }
+}
+
+export const useUserStore = defineStore('user', () => {
+  const currentUsername = ref(readText(KEYS.session) ?? '')
+  const profile = ref<UserProfile>({ username: currentUsername.value, avatar: '' })
+  const isLoggedIn = computed(() => currentUsername.value !== '')
+
+  function writeProfile(record: UserProfile): boolean {
+    return writeJson(KEYS.user, ordered(record, PROFILE_ORDER))
+  }
+
+  /** Nothing on success, or the message to show. Registering does not log in. */
+  async function register(username: string, password: string): Promise<string | undefined> {
+    const existing = readAuthRecord()
+    if (existing && existing.username === username) return ACCOUNT_MESSAGES.taken
+    const passwordHash = await hashPassword(password)
+    // An account that was not stored could never be logged into: say so instead of reporting success.
+    if (!writeJson(KEYS.userAuth, ordered({ username, passwordHash }, AUTH_ORDER))) {
+      return ACCOUNT_MESSAGES.storageFull
+    }
+    writeProfile({ username, avatar: '' })
+    return undefined
+  }
+
+  /** Nothing on success, or the message to show. The password is hashed only for the registered name. */
+  async function login(username: string, password: string): Promise<string | undefined> {
+    const account = readAuthRecord()
+    if (!account) return ACCOUNT_MESSAGES.noAccount
+    if (account.username !== username) return ACCOUNT_MESSAGES.unknownName
+    if ((await hashPassword(password)) !== account.passwordHash) return ACCOUNT_MESSAGES.wrongPassword
+    currentUsername.value = username
+    profile.value = { ...profile.value, username }
+    writeText(KEYS.session, username)
+    writeProfile(profile.value)
+    return undefined
+  }
+
+  function logout(): void {
+    currentUsername.value = ''
+    profile.value = { ...profile.value, username: '' }
+    removeKey(KEYS.session)
+  }
+
+  function setUsername(name: string): boolean {
+    profile.value = { ...profile.value, username: name }
+    return writeProfile(profile.value)
+  }
+
+  function clearProfile(): void {
+    profile.value = { username: '', avatar: '' }
+    currentUsername.value = ''
+    removeKey(KEYS.session)
+    removeKey(KEYS.user)
+    removeKey(KEYS.userAuth)
+  }
+
+  return { currentUsername, profile, isLoggedIn, register, login, logout, setUsername, clearProfile }
+})
