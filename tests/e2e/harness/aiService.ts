@@ -85,8 +85,13 @@ export interface RecordedPost {
   body: unknown
 }
 
-export type PostReply =
-  { status?: number; body: unknown } | ((body: unknown) => { status?: number; body: unknown })
+interface PostAnswer {
+  status?: number
+  body: unknown
+}
+
+/** A fixed answer, or a function of the request body; a function may answer later (a slow service). */
+export type PostReply = PostAnswer | ((body: unknown) => PostAnswer | Promise<PostAnswer>)
 
 export class ScriptedAiService {
   private server: Server
@@ -184,7 +189,7 @@ export class ScriptedAiService {
     this.posts.push(post)
     this.postWaiters.shift()?.(post)
     const scripted = this.postReplies.shift() ?? { body: { code: 1, msg: '未配置应答' } }
-    const reply = typeof scripted === 'function' ? scripted(post.body) : scripted
+    const reply = typeof scripted === 'function' ? await scripted(post.body) : scripted
     res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...corsHeaders() })
     res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body))
   }
