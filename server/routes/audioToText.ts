@@ -43,9 +43,8 @@ export function audioToTextRoute(app: FastifyInstance, gateway: GatewayContext):
 
         // The recording is worthless once its sender has gone: the upstream request is cut off with it.
         const client = new AbortController()
-        request.raw.on('close', () => {
-          if (!reply.sent) client.abort()
-        })
+        const hangUp = () => client.abort()
+        request.raw.socket.once('close', hangUp)
         try {
           const text = await guardedCall(
             (signal) => recogniser.transcribe(wav, signal),
@@ -56,6 +55,8 @@ export function audioToTextRoute(app: FastifyInstance, gateway: GatewayContext):
         } catch (error) {
           request.log.warn({ kind: 'audio_to_text', fault: faultOf(error) }, 'upstream fault')
           return { code: 1, msg: error instanceof UpstreamTimeout ? MSG.timeout : MSG.failed }
+        } finally {
+          request.raw.socket.off('close', hangUp)
         }
       },
     )

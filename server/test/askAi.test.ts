@@ -1,0 +1,121 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Client, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
+import { FakeUpstream } from './fakeUpstream.js'
+import { MESSAGES } from '../protocol.js'
+
+const KEY = 'sk-test-very-secret-key-4242'
+const PROMPT = '用户消息：今天的秘密口令是蓝莓'
+let upstream: FakeUpstream
+let gw: RunningGateway
+
+beforeAll(async () => {
+  upstream = await new FakeUpstream().start()
+  gw = await startGateway({
+    text: {
+      baseUrl: upstream.baseUrl,
+      apiKey: KEY,
+      models: { fast: 'm-fast', expert: 'm-expert', taskTurbo: 'm-turbo', taskPro: 'm-pro' },
+    },
+    firstByteTimeoutMs: 300,
+    idleTimeoutMs: 300,
+  })
+})
+afterAll(async () => {
+  await gw.close()
+  await upstream.stop()
+})
+beforeEach(() => {
+  upstream.requests.length = 0
+})
+
+async function ask(prompt = PROMPT, modelType = 'fast'): Promise<any[]> {
+  const client = await Client.open(gw.wsUrl)
+  client.send({ cmd: 'ask_ai', body: { prompt, model_type: modelType } })
+  const frames = await client.until(isTextEnd)
+  client.close()
+  return frames
+}
+
+describe('ask_ai through an OpenAI-compatible back end', () => {
+  it('streams each piece as a status-0 frame, then status 1', async () => {
+    upstream.text = { kind: 'stream', pieces: ['哼，', '本大爷', '来了'] }
+    expect(await ask()).toEqual([
+      { code: 0, data: { status: 0, content: '哼，' } },
+      { code: 0, data: { status: 0, content: '本大爷' } },
+      { code: 0, data: { status: 0, content: '来了' } },
+      { code: 0, data: { status: 1 } },
+    ])
+  })
+
+  it.each([
+    ['fast', 'm-fast'],
+    ['expert', 'm-expert'],
+    ['taskTurbo', 'm-turbo'],
+    ['taskPro', 'm-pro'],
+  ])('sends model type %s as model %s, the prompt as one user message, with the key', async (type, model) => {
+    upstream.text = { kind: 'stream', pieces: ['好'] }
+    await ask(PROMPT, type)
+    const [request] = upstream.requests
+    expect(JSON.parse(request.body.toString())).toMatchObject({
+      model,
+      stream: true,
+      messages: [{ role: 'user', content: PROMPT }],
+    })
+    expect(request.headers.authorization).toBe(`Bearer ${KEY}`)
+  })
+})
+
+describe('back-end faults end in the failure frame with a short Chinese message', () => {
+  it.each([
+    [
+      'a 500 answer',
+      { kind: 'status', status: 500, body: `{"error":{"message":"internal detail ${KEY}"}}` },
+      MESSAGES.textFailed,
+    ],
+    [
+      'a 401 answer',
+      { kind: 'status', status: 401, body: '{"error":{"message":"bad key"}}' },
+      MESSAGES.textFailed,
+    ],
+    ['no first byte in time', { kind: 'silent' }, MESSAGES.textTimeout],
+    ['a connection reset mid-stream', { kind: 'reset', pieces: ['前半句'] }, MESSAGES.textFailed],
+  ] as const)('%s', async (_name, script, message) => {
+    upstream.text = script
+    const frames = await ask()
+    expect(frames.at(-1)).toEqual({ code: 0, data: { status: 2, message } })
+    expect(JSON.stringify(frames)).not.toMatch(/detail|bad key|127\.0\.0\.1|sk-/)
+  })
+
+  it('a stream that goes quiet after some pieces ends on the idle deadline', async () => {
+    upstream.text = { kind: 'stream', pieces: ['一', '二'], gapMs: 600 }
+    const frames = await ask()
+    expect(frames).toEqual([
+      { code: 0, data: { status: 0, content: '一' } },
+      { code: 0, data: { status: 2, message: MESSAGES.textTimeout } },
+    ])
+  })
+
+  it('a client that goes away mid-stream aborts its upstream request', async () => {
+    upstream.text = { kind: 'endless', gapMs: 20 }
+    const client = await Client.open(gw.wsUrl)
+    client.send({ cmd: 'ask_ai', body: { prompt: PROMPT, model_type: 'fast' } })
+    await client.until((f) => f.data?.status === 0)
+    client.socket.terminate()
+    const aborted = await upstream.requests[0].aborted
+    expect(aborted).toBe(true)
+    await expect.poll(() => gw.gateway.context.slots.active).toBe(0)
+  })
+
+  it('no log line holds the key, the prompt or the back end address', async () => {
+    upstream.text = { kind: 'status', status: 500, body: `{"error":{"message":"echo ${PROMPT} ${KEY}"}}` }
+    await ask()
+    upstream.text = { kind: 'reset', pieces: ['x'] }
+    await ask()
+    expect(gw.logs.length).toBeGreaterThan(0)
+    const logs = gw.logs.join('\n')
+    expect(logs).not.toContain(KEY)
+    expect(logs).not.toContain('蓝莓')
+    expect(logs).not.toContain(upstream.baseUrl)
+  })
+})

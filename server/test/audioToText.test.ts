@@ -1,0 +1,92 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startGateway, type RunningGateway } from './gatewayHarness.js'
+import { FakeUpstream } from './fakeUpstream.js'
+
+let upstream: FakeUpstream
+let unconfigured: RunningGateway
+let hosted: RunningGateway
+
+function wavBase64(samples = 1600): string {
+  const wav = Buffer.alloc(44 + samples * 2)
+  wav.write('RIFF', 0, 'latin1')
+  wav.writeUInt32LE(36 + samples * 2, 4)
+  wav.write('WAVEfmt ', 8, 'latin1')
+  wav.writeUInt32LE(16, 16)
+  wav.writeUInt16LE(1, 20)
+  wav.writeUInt16LE(1, 22)
+  wav.writeUInt32LE(16000, 24)
+  wav.writeUInt32LE(32000, 28)
+  wav.writeUInt16LE(2, 32)
+  wav.writeUInt16LE(16, 34)
+  wav.write('data', 36, 'latin1')
+  wav.writeUInt32LE(samples * 2, 40)
+  return wav.toString('base64')
+}
+
+async function post(gw: RunningGateway, body: unknown): Promise<{ status: number; json: any }> {
+  const response = await fetch(`${gw.origin}/app_builder/audio_to_text`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  })
+  return { status: response.status, json: await response.json() }
+}
+
+beforeAll(async () => {
+  upstream = await new FakeUpstream().start()
+  unconfigured = await startGateway()
+  hosted = await startGateway({
+    transcribe: { baseUrl: upstream.baseUrl, apiKey: 'sk-asr', model: 'whisper-x' },
+    maxAudioBodyBytes: 64 * 1024,
+  })
+})
+afterAll(async () => {
+  await Promise.all([unconfigured.close(), hosted.close()])
+  await upstream.stop()
+})
+
+describe('audio_to_text', () => {
+  it('without a recognition back end answers that it is not configured', async () => {
+    expect(await post(unconfigured, { audio: wavBase64(), audio_format: 'wav' })).toEqual({
+      status: 200,
+      json: { code: 1, msg: '语音识别服务未配置' },
+    })
+  })
+
+  it('sends the WAV asking for Chinese and returns a Traditional-script answer in Simplified', async () => {
+    upstream.transcript = { kind: 'ok', text: '語音識別測試，這個很簡單' }
+    upstream.requests.length = 0
+    expect(await post(hosted, { audio: wavBase64(), audio_format: 'wav' })).toEqual({
+      status: 200,
+      json: { code: 0, text: '语音识别测试，这个很简单' },
+    })
+    const form = upstream.requests[0].body.toString('latin1')
+    expect(form).toMatch(/name="language"\r\n\r\nzh\r\n/)
+    expect(form).toMatch(/name="model"\r\n\r\nwhisper-x\r\n/)
+    expect(form).toContain('RIFF')
+  })
+
+  it('a failing back end gives code 1 with a Chinese message and none of its own text', async () => {
+    upstream.transcript = { kind: 'status', status: 500 }
+    const { json } = await post(hosted, { audio: wavBase64(), audio_format: 'wav' })
+    expect(json).toEqual({ code: 1, msg: '语音识别失败，请稍后再试' })
+  })
+
+  it.each([
+    ['audio that is not base64', 400, { audio: '***', audio_format: 'wav' }],
+    [
+      'audio that is not a WAV file',
+      400,
+      { audio: Buffer.from('hello world').toString('base64'), audio_format: 'wav' },
+    ],
+    ['another format', 400, { audio: wavBase64(), audio_format: 'mp3' }],
+    ['a body that is not JSON', 400, '{audio:'],
+    ['a body over the limit', 413, { audio: wavBase64(40_000), audio_format: 'wav' }],
+  ])('%s is refused with %i and code 1', async (_name, status, body) => {
+    const answer = await post(hosted, body)
+    expect(answer.status).toBe(status)
+    expect(answer.json.code).toBe(1)
+    expect(answer.json.msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+})

@@ -1,0 +1,125 @@
+/**
+ * A fake OpenAI-compatible back end on loopback speaking real HTTP and SSE: chat completions (streamed),
+ * speech (MP3 bytes) and transcription. Each test sets how the next requests are answered and reads back
+ * what arrived, including whether the gateway hung up before the answer was complete.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export type TextScript =
+  | { kind: 'stream'; pieces: readonly string[]; gapMs?: number }
+  | { kind: 'status'; status: number; body: string }
+  /** sends headers, then nothing */
+  | { kind: 'silent' }
+  /** sends some pieces, then destroys the connection */
+  | { kind: 'reset'; pieces: readonly string[] }
+  /** keeps sending pieces every gapMs until the client hangs up */
+  | { kind: 'endless'; gapMs: number }
+
+export interface UpstreamRequest {
+  path: string
+  headers: IncomingMessage['headers']
+  body: Buffer
+  /** resolves true when the client hung up before the answer ended */
+  aborted: Promise<boolean>
+}
+
+export const FAKE_MP3 = Buffer.from([
+  0xff,
+  0xfb,
+  0x90,
+  0x64,
+  ...Array.from({ length: 400 }, (_, i) => i % 256),
+])
+
+export class FakeUpstream {
+  text: TextScript = { kind: 'stream', pieces: ['你好', '，世界'] }
+  speech: { kind: 'ok' } | { kind: 'status'; status: number } = { kind: 'ok' }
+  transcript: { kind: 'ok'; text: string } | { kind: 'status'; status: number } = { kind: 'ok', text: '你好' }
+  readonly requests: UpstreamRequest[] = []
+  private server: Server = createServer((req, res) => void this.handle(req, res))
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
+    return this
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections()
+    await new Promise<void>((resolve) => this.server.close(() => resolve()))
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = []
+    for await (const chunk of req) chunks.push(chunk as Buffer)
+    const aborted = new Promise<boolean>((resolve) => {
+      res.on('close', () => resolve(!res.writableFinished))
+    })
+    this.requests.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), aborted })
+    if (req.url === '/v1/chat/completions') return this.answerText(res)
+    if (req.url === '/v1/audio/speech') return this.answerSpeech(res)
+    if (req.url === '/v1/audio/transcriptions') return this.answerTranscript(res)
+    res.writeHead(404).end()
+  }
+
+  private async answerText(res: ServerResponse): Promise<void> {
+    const script = this.text
+    if (script.kind === 'status')
+      return void res.writeHead(script.status, { 'content-type': 'application/json' }).end(script.body)
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+    res.flushHeaders()
+    if (script.kind === 'silent') return
+    if (script.kind === 'endless') {
+      for (let i = 0; !res.destroyed; i++) {
+        res.write(sse(`片段${i}`))
+        await sleep(script.gapMs)
+      }
+      return
+    }
+    for (const piece of script.pieces) {
+      res.write(sse(piece))
+      if (script.kind === 'stream' && script.gapMs) await sleep(script.gapMs)
+    }
+    if (script.kind === 'reset') {
+      await sleep(20)
+      return void res.socket?.destroy()
+    }
+    res.end('data: [DONE]\n\n')
+  }
+
+  private answerSpeech(res: ServerResponse): void {
+    if (this.speech.kind === 'status')
+      return void res.writeHead(this.speech.status).end('speech upstream exploded')
+    res.writeHead(200, { 'content-type': 'audio/mpeg' })
+    res.write(FAKE_MP3.subarray(0, 200))
+    res.end(FAKE_MP3.subarray(200))
+  }
+
+  private answerTranscript(res: ServerResponse): void {
+    if (this.transcript.kind === 'status')
+      return void res.writeHead(this.transcript.status).end('{"error":"boom"}')
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ text: this.transcript.text }))
+  }
+}
+
+let sequence = 0
+export function sse(content: string): string {
+  const chunk = {
+    id: `chatcmpl-${++sequence}`,
+    object: 'chat.completion.chunk',
+    created: 1,
+    model: 'fake',
+    choices: [{ index: 0, delta: { content }, finish_reason: null }],
+  }
+  return `data: ${JSON.stringify(chunk)}\n\n`
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}

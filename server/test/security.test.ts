@@ -1,0 +1,65 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { contentSecurityPolicy, originAllowed } from '../security.js'
+
+describe('originAllowed', () => {
+  const request = (origin: string | undefined, host = '127.0.0.1:8787', protocol = 'http') => ({
+    origin,
+    host,
+    protocol,
+  })
+
+  it.each([
+    [
+      'loopback gateway opened as localhost',
+      request('http://localhost:8787', 'localhost:8787'),
+      '127.0.0.1',
+      true,
+    ],
+    ['loopback gateway, origin on another port', request('http://127.0.0.1:9999'), '127.0.0.1', false],
+    [
+      'LAN gateway opened by its address',
+      request('https://192.168.1.5:8787', '192.168.1.5:8787', 'https'),
+      '192.168.1.5',
+      true,
+    ],
+    [
+      'LAN gateway, page on another host',
+      request('https://other.lan:8787', 'other.lan:8787', 'https'),
+      '192.168.1.5',
+      false,
+    ],
+    [
+      'wildcard listener, same-origin page',
+      request('http://10.0.0.2:8787', '10.0.0.2:8787'),
+      '0.0.0.0',
+      true,
+    ],
+  ])('%s', (_name, upgrade, host, allowed) => {
+    expect(originAllowed(upgrade, { host, allowedOrigins: [] })).toBe(allowed)
+  })
+
+  it('an allow-list replaces the own-origin rule', () => {
+    const settings = { host: '127.0.0.1', allowedOrigins: ['https://app.example.com'] }
+    expect(originAllowed(request('https://app.example.com', 'app.example.com', 'https'), settings)).toBe(true)
+    expect(originAllowed(request('http://127.0.0.1:8787'), settings)).toBe(false)
+  })
+})
+
+describe('contentSecurityPolicy', () => {
+  it('allows scripts from itself only and connections to itself and the configured AI host', () => {
+    const policy = contentSecurityPolicy({ aiServiceHost: 'ai.example.com:8443' })
+    const directives = Object.fromEntries(
+      policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    )
+    expect(directives['script-src']).toEqual(["'self'"])
+    expect(directives['connect-src']).toEqual([
+      "'self'",
+      'https://ai.example.com:8443',
+      'wss://ai.example.com:8443',
+    ])
+    expect(directives['media-src']).toContain('blob:')
+    expect(directives['img-src']).toContain('data:')
+    expect(directives['object-src']).toEqual(["'none'"])
+  })
+})
