@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhone, readStorage } from './harness/browser'
+import { ScriptedAiService } from './harness/aiService'
+
+let browser: Browser
+let service: ScriptedAiService
+
+beforeAll(async () => {
+  service = await new ScriptedAiService().start()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+async function readNotes(page: Page): Promise<Array<{ title: string; content: string }>> {
+  return JSON.parse((await readStorage(page)).zv_notes ?? '[]')
+}
+
+const resultCard = (page: Page) => page.getByRole('region', { name: '生成结果' })
+const busyCard = (page: Page) => page.getByRole('status')
+
+describe('tools hub', () => {
+  it('lists the nine cards in order and steps back to itself from a tool', async () => {
+    const { page, context, pageErrors } = await openPhone(browser)
+    await page.goto(service.url('/tools'))
+    const titles = page.locator('.card-title')
+    await expect
+      .poll(() => titles.allTextContents())
+      .toEqual([
+        '软件需求拆解',
+        'AI提示词生成/改写',
+        '项目迭代规划',
+        'AI创作',
+        '买前问栗丸🐾',
+        '帮我写作',
+        '翻译',
+        'PPT制作',
+        '本地笔记',
+      ])
+    await page.getByRole('button', { name: /翻译/ }).click()
+    await page.waitForURL(/#\/tools\/translate$/)
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForURL(/#\/tools$/)
+    await page.getByRole('button', { name: /本地笔记/ }).click()
+    await page.waitForURL(/#\/notes$/)
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('generation on the requirement breakdown tool', () => {
+  it('enables the button for visible text only and sends the trimmed input with the chosen model', async () => {
+    const { page, context } = await openPhone(browser, {
+      storage: { zv_ai_settings: JSON.stringify({ modelType: 'taskPro' }) },
+    })
+    await page.goto(service.url('/tools/requirement'))
+    const field = page.getByLabel('描述你的软件想法')
+    const button = page.getByRole('button', { name: '开始拆解' })
+    await field.fill('  \n  \n')
+    await expect.poll(() => button.isDisabled()).toBe(true)
+    await field.fill('  \n 记账App \n')
+    await expect.poll(() => button.isEnabled()).toBe(true)
+    await button.click()
+    const { conn, request } = await service.nextRequest()
+    expect(request.cmd).toBe('ask_ai')
+    expect(request.body.model_type).toBe('taskPro')
+    expect(request.body.prompt).toContain('\n想法：记账App\n')
+    conn.complete()
+    await context.close()
+  })
+
+  it('streams into the result card beside the busy card, and saves what has arrived', async () => {
+    const { page, context } = await openPhone(browser)
+    await page.goto(service.url('/tools/requirement'))
+    const input = ' 一个健身打卡App，记录运动项目和时长，查看周报月报 '
+    await page.getByLabel('描述你的软件想法').fill(input)
+    await page.getByRole('button', { name: '开始拆解' }).click()
+    const { conn } = await service.nextRequest()
+
+    await expect.poll(() => busyCard(page).textContent()).toContain('栗丸正在帮你拆解...')
+    expect(await resultCard(page).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '分析中...' }).isDisabled()).toBe(true)
+
+    conn.chunk('- 打卡记录【可完整实现】\n')
+    await expect.poll(() => resultCard(page).count()).toBe(1)
+    expect(await busyCard(page).count()).toBe(1)
+    const chip = resultCard(page).locator('.mk-chip-green')
+    expect(await chip.textContent()).toBe('可完整实现')
+    expect(await resultCard(page).getByRole('listitem').textContent()).toBe('打卡记录可完整实现')
+    expect(await resultCard(page).getByRole('button', { name: '复制' }).count()).toBe(0)
+
+    const save = resultCard(page).getByRole('button', { name: '保存到笔记' })
+    await save.click()
+    await save.click()
+    const title = `需求拆解 - ${input.slice(0, 20)}`
+    expect(await readNotes(page)).toMatchObject([
+      { title, content: '- 打卡记录【可完整实现】\n' },
+      { title, content: '- 打卡记录【可完整实现】\n' },
+    ])
+
+    conn.chunk('## 技术建议')
+    conn.complete()
+    await expect.poll(() => busyCard(page).count()).toBe(0)
+    expect(await resultCard(page).textContent()).toContain('## 技术建议')
+    expect(await page.getByRole('button', { name: '开始拆解' }).isEnabled()).toBe(true)
+    await context.close()
+  })
+
+  it('hides the previous result at the press and keeps the text that arrived before a failure', async () => {
+    const { page, context } = await openPhone(browser)
+    await page.goto(service.url('/tools/requirement'))
+    await page.getByLabel('描述你的软件想法').fill('记账')
+    const start = page.getByRole('button', { name: '开始拆解' })
+    await start.click()
+    let { conn } = await service.nextRequest()
+    conn.chunk('第一版')
+    conn.complete()
+    await expect.poll(() => start.isEnabled()).toBe(true)
+
+    await start.click()
+    expect(await resultCard(page).count()).toBe(0)
+    await expect.poll(() => busyCard(page).count()).toBe(1)
+    ;({ conn } = await service.nextRequest())
+    conn.chunk('第二版的开头')
+    await expect.poll(() => resultCard(page).count()).toBe(1)
+    conn.fail('上游出错')
+    await expect.poll(() => busyCard(page).count()).toBe(0)
+    expect(await resultCard(page).textContent()).toContain('第二版的开头')
+    expect(await page.getByText('上游出错').count()).toBe(0)
+    expect(await start.isEnabled()).toBe(true)
+
+    await start.click()
+    ;({ conn } = await service.nextRequest())
+    conn.drop()
+    await expect.poll(() => start.isEnabled()).toBe(true)
+    expect(await resultCard(page).count()).toBe(0)
+    await context.close()
+  })
+
+  it('says so when the device refuses to store the note', async () => {
+    const { page, context } = await openPhone(browser)
+    await page.goto(service.url('/tools/requirement'))
+    await page.getByLabel('描述你的软件想法').fill('记账')
+    await page.getByRole('button', { name: '开始拆解' }).click()
+    const { conn } = await service.nextRequest()
+    conn.chunk('结果')
+    conn.complete()
+    await expect.poll(() => resultCard(page).count()).toBe(1)
+    await page.evaluate(() => {
+      // The device's storage is full: every further write is refused.
+      Storage.prototype.setItem = () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      }
+    })
+    await resultCard(page).getByRole('button', { name: '保存到笔记' }).click()
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('保存失败：本地存储空间不足')
+    expect(await readNotes(page)).toEqual([])
+    await context.close()
+  })
+})
+
+describe('generation on the prompt tool', () => {
+  it('copies the text so far and follows a mode switch at once while the running prompt stays', async () => {
+    const { page, context } = await openPhone(browser)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin })
+    await page.goto(service.url('/tools/prompt'))
+    await page.getByLabel('描述你需要的提示词用途').fill('健身教练')
+    await page.getByRole('button', { name: '生成提示词', exact: true }).last().click()
+    const { conn, request } = await service.nextRequest()
+    expect(request.body.prompt).toMatch(/^你是提示词工程专家"栗丸"。根据用户描述的需求/)
+
+    conn.chunk('你是一位**健身**教练')
+    await expect.poll(() => resultCard(page).count()).toBe(1)
+    expect(await resultCard(page).locator('.result-body').textContent()).toBe('你是一位**健身**教练')
+    await resultCard(page).getByRole('button', { name: '复制' }).click()
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('你是一位**健身**教练')
+
+    await page.getByRole('button', { name: '改写优化' }).click()
+    expect(await busyCard(page).textContent()).toContain('栗丸正在优化提示词...')
+    expect(await page.getByLabel('粘贴需要优化的提示词').inputValue()).toBe('健身教练')
+    expect(await page.getByRole('button', { name: '生成中...' }).count()).toBe(1)
+    conn.chunk('。')
+    conn.complete()
+    await expect.poll(() => page.getByRole('button', { name: '优化提示词' }).isEnabled()).toBe(true)
+    expect(await resultCard(page).locator('.result-body').textContent()).toBe('你是一位**健身**教练。')
+
+    await resultCard(page).getByRole('button', { name: '保存' }).click()
+    expect(await readNotes(page)).toMatchObject([
+      { title: '提示词 - 健身教练', content: '你是一位**健身**教练。' },
+    ])
+
+    await page.getByRole('button', { name: '优化提示词' }).click()
+    const next = await service.nextRequest()
+    expect(next.request.body.prompt).toMatch(/^你是提示词工程专家"栗丸"。请优化以下AI提示词/)
+    expect(next.request.body.prompt).toContain('\n原始提示词：健身教练\n')
+    next.conn.complete()
+    await context.close()
+  })
+})
+
+describe('the other tools', () => {
+  it('enables the pre-purchase button by the product field only', async () => {
+    const { page, context } = await openPhone(browser)
+    await page.goto(service.url('/tools/pre-purchase'))
+    const button = page.getByRole('button', { name: '让栗丸帮我分析' })
+    await page.getByLabel('你的需求和顾虑（选填）').fill('预算8000')
+    expect(await button.isDisabled()).toBe(true)
+    await page.getByLabel('想买什么？告诉栗丸').fill('相机')
+    await expect.poll(() => button.isEnabled()).toBe(true)
+    await context.close()
+  })
+
+  it('swaps known languages only and names them in the prompt', async () => {
+    const { page, context } = await openPhone(browser)
+    await page.goto(service.url('/tools/translate'))
+    const source = page.getByLabel('源语言')
+    const target = page.getByLabel('目标语言')
+    const swap = page.getByRole('button', { name: '交换语言' })
+    await swap.click()
+    expect([await source.inputValue(), await target.inputValue()]).toEqual(['auto', 'en'])
+    await source.selectOption('ja')
+    await swap.click()
+    expect([await source.inputValue(), await target.inputValue()]).toEqual(['en', 'ja'])
+    await page.getByLabel('原文').fill(' hello ')
+    await page.getByRole('button', { name: '翻译', exact: true }).click()
+    const { conn, request } = await service.nextRequest()
+    expect(request.body.prompt.split('\n')[0]).toBe('你是翻译专家"栗丸"。请将以下文本从English翻译成日本語。')
+    expect(request.body.prompt.endsWith('\n原文：\nhello')).toBe(true)
+    conn.complete()
+    await context.close()
+  })
+
+  it('shows the slide outline sections as headings', async () => {
+    const { page, context } = await openPhone(browser)
+    await page.goto(service.url('/tools/ppt'))
+    await page.getByLabel('描述PPT的主题和内容需求').fill('招聘宣讲')
+    await page.getByRole('button', { name: '生成PPT' }).click()
+    const { conn } = await service.nextRequest()
+    conn.chunk('## 封面页\n- 标题\n### 第N页：页标题')
+    conn.complete()
+    await expect.poll(() => resultCard(page).getByRole('heading', { name: '封面页' }).count()).toBe(1)
+    expect(await resultCard(page).getByText('### 第N页：页标题').count()).toBe(1)
+    expect(await resultCard(page).getByRole('listitem').textContent()).toBe('标题')
+    await context.close()
+  })
+})
