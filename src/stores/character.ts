@@ -1,0 +1,34 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import {
+  arroganceLabelFor,
+  CHARACTER_ORDER,
+  composeSystemPrompt,
+  DEFAULT_CHARACTER,
+  type CharacterConfig,
+} from './persona'
+import { KEYS, loadRecord, ordered, writeJson } from './storage'
+
+export type { CharacterConfig, Mood } from './persona'
+
+export const useCharacterStore = defineStore('character', () => {
+  const config = ref<CharacterConfig>(loadRecord(KEYS.character, DEFAULT_CHARACTER))
+  const arroganceLabel = computed(() => arroganceLabelFor(config.value.arrogance))
+  const systemPrompt = computed(() => composeSystemPrompt(config.value))
+
+  function replace(next: CharacterConfig): boolean {
+    config.value = next
+    return writeJson(KEYS.character, ordered(next, CHARACTER_ORDER))
+  }
+
+  function updateConfig(changes: Partial<CharacterConfig>): boolean {
+    return replace({ ...config.value, ...changes })
+  }
+
+  /** Writes the defaults rather than removing the key, so the stored record always says what is in use. */
+  function resetConfig(): boolean {
+    return replace({ ...DEFAULT_CHARACTER })
+  }
+
+  return { config, arroganceLabel, systemPrompt, updateConfig, resetConfig }
+})
