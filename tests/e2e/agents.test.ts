@@ -1,0 +1,278 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhone, readStorage } from './harness/browser'
+import { ScriptedAiService } from './harness/aiService'
+
+let browser: Browser
+let service: ScriptedAiService
+
+beforeAll(async () => {
+  service = await new ScriptedAiService().start()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const CODEFOX_PROMPT =
+  '你是"代码狐"，一只精通编程的狐狸，擅长各类编程语言和技术栈。你的回答要专业、清晰，包含代码示例。用中文回复，但代码和术语保持英文。'
+
+/** The address inside the fragment, as path and query values. */
+function hashRoute(page: Page): { path: string; query: Record<string, string> } {
+  const inner = new URL(new URL(page.url()).hash.slice(1), 'http://app')
+  return { path: inner.pathname, query: Object.fromEntries(inner.searchParams) }
+}
+
+const replies = (page: Page) => page.locator('.row.assistant')
+const cursor = (page: Page) => page.getByTestId('cursor')
+const input = (page: Page) => page.getByPlaceholder('输入消息...')
+const sendButton = (page: Page) => page.getByRole('button', { name: '发送', exact: true })
+
+async function openAgent(page: Page, name: string) {
+  await page.goto(service.url('/agents'))
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click()
+  await page.getByRole('heading', { name, level: 1 }).waitFor()
+}
+
+async function type(page: Page, text: string) {
+  await input(page).fill(text)
+  await sendButton(page).click()
+  return service.nextRequest()
+}
+
+describe('Agents screen', () => {
+  it('lists the six agents in order and opens the chosen one with its values in the address', async () => {
+    const { page, context, pageErrors } = await openPhone(browser)
+    await page.goto(service.url('/agents'))
+    await expect
+      .poll(() => page.locator('.card .name').allTextContents())
+      .toEqual(['栗丸', '代码狐', '知书猫', '创艺兔', '职场鹰', '冥想鹿'])
+    await expect.poll(() => page.getByText('当前模型').isVisible()).toBe(true)
+
+    await page.getByRole('button', { name: /^代码狐/ }).click()
+    await page.getByRole('heading', { name: '代码狐', level: 1 }).waitFor()
+    expect(hashRoute(page)).toEqual({
+      path: '/agents/codefox',
+      query: { name: '代码狐', role: '编程助手', emoji: '🦊' },
+    })
+    expect(await page.locator('header').getByText('编程助手').isVisible()).toBe(true)
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => hashRoute(page).path).toBe('/agents')
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('agent chat', () => {
+  it('sends a chip at once with the agent prompt, streams the reply with a cursor, then offers its buttons', async () => {
+    const { page, context, pageErrors } = await openPhone(browser)
+    await openAgent(page, '代码狐')
+    await page.getByRole('button', { name: '解释一下闭包' }).click()
+    const { conn, request } = await service.nextRequest()
+    expect(request).toEqual({
+      cmd: 'ask_ai',
+      body: {
+        prompt: `${CODEFOX_PROMPT}\n\n用户消息：解释一下闭包\n\n请以代码狐的角色回复。`,
+        model_type: 'fast',
+      },
+    })
+    await page.getByRole('status', { name: '正在输入' }).waitFor()
+    expect(await input(page).isDisabled()).toBe(true)
+
+    conn.chunk('闭包是')
+    await expect.poll(() => replies(page).locator('.bubble').textContent()).toBe('闭包是')
+    conn.chunk('函数和它的环境')
+    await expect.poll(() => replies(page).locator('.bubble').textContent()).toBe('闭包是函数和它的环境')
+    expect(await replies(page).count()).toBe(1)
+    expect(await cursor(page).count()).toBe(1)
+    expect(await page.getByRole('status', { name: '正在输入' }).count()).toBe(0)
+    expect(await replies(page).getByRole('button', { name: '复制' }).count()).toBe(0)
+
+    conn.complete()
+    await replies(page).getByRole('button', { name: '复制' }).waitFor()
+    expect(await replies(page).getByRole('button', { name: '保存' }).count()).toBe(1)
+    expect(await cursor(page).count()).toBe(0)
+    expect(await input(page).isDisabled()).toBe(false)
+
+    const second = await type(page, '那作用域呢？')
+    expect(second.request.body.prompt).toBe(
+      `${CODEFOX_PROMPT}\n\n用户消息：那作用域呢？\n\n请以代码狐的角色回复。`,
+    )
+    second.conn.chunk('作用域是')
+    second.conn.complete()
+    await expect.poll(() => replies(page).count()).toBe(2)
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('shows the fallbacks and no chips for an unknown agent, and composes its prompt from them', async () => {
+    const { page, context } = await openPhone(browser, {
+      storage: { zv_ai_settings: JSON.stringify({ modelType: 'expert' }) },
+    })
+    await page.goto(service.url('/agents/nobody'))
+    await page.getByRole('heading', { name: '智能体', level: 1 }).waitFor()
+    expect(await page.locator('.empty .line').textContent()).toBe(' · 随时为你提供帮助')
+    expect(await page.locator('.empty .tile').textContent()).toBe('🤖')
+    expect(await page.locator('.chip').count()).toBe(0)
+
+    const dialled = service.connections.length
+    await input(page).fill('   ')
+    expect(await sendButton(page).isDisabled()).toBe(true)
+    await input(page).press('Enter')
+
+    await input(page).fill('第一行')
+    await input(page).press('Shift+Enter')
+    await input(page).pressSequentially('第二行')
+    expect(await input(page).inputValue()).toBe('第一行\n第二行')
+    await input(page).press('Enter')
+    const { request } = await service.nextRequest()
+    expect(request.body).toEqual({
+      prompt: '你是"智能体"，。用中文回复。\n\n用户消息：第一行\n第二行\n\n请以智能体的角色回复。',
+      model_type: 'expert',
+    })
+    // The blank attempt opened no connection of its own.
+    expect(service.connections.length).toBe(dialled + 1)
+    await context.close()
+  })
+
+  it('opened without query values shows the fallback title with the suggestions of its catalogue agent', async () => {
+    const { page, context } = await openPhone(browser)
+    await page.goto(service.url('/agents/codefox'))
+    await page.getByRole('heading', { name: '智能体', level: 1 }).waitFor()
+    expect(await page.locator('.empty .tile').textContent()).toBe('🤖')
+    expect(await page.locator('.empty .line').textContent()).toBe(' · 随时为你提供帮助')
+    expect(await page.locator('.chip').allTextContents()).toEqual([
+      '如何优化React性能？',
+      '解释一下闭包',
+      '帮我写一个排序算法',
+    ])
+    await page.getByRole('button', { name: '如何优化React性能？' }).click()
+    const { request } = await service.nextRequest()
+    expect(request.body.prompt).toBe(
+      `${CODEFOX_PROMPT}\n\n用户消息：如何优化React性能？\n\n请以智能体的角色回复。`,
+    )
+    await context.close()
+  })
+
+  it('keeps a failed partial reply with its cursor until the next send', async () => {
+    const { page, context } = await openPhone(browser)
+    await openAgent(page, '知书猫')
+    const first = await type(page, '量子是什么')
+    first.conn.chunk('量子是')
+    first.conn.fail('boom')
+    await expect.poll(() => input(page).isDisabled()).toBe(false)
+    expect(await replies(page).locator('.bubble').textContent()).toBe('量子是')
+    expect(await replies(page).getByTestId('cursor').count()).toBe(1)
+    expect(await page.getByText('boom').count()).toBe(0)
+
+    const second = await type(page, '再说一次')
+    await page.getByRole('status', { name: '正在输入' }).waitFor()
+    await expect.poll(() => cursor(page).count()).toBe(0)
+    await replies(page).first().getByRole('button', { name: '复制' }).waitFor()
+    second.conn.chunk('好')
+    await expect.poll(() => replies(page).nth(1).getByTestId('cursor').count()).toBe(1)
+    await context.close()
+  })
+
+  it('clearing during a generation brings the reply back without a cursor and keeps the input locked', async () => {
+    const { page, context } = await openPhone(browser)
+    await openAgent(page, '创艺兔')
+    const { conn } = await type(page, '写首诗')
+    conn.chunk('春眠')
+    await replies(page).waitFor()
+    await page.getByRole('button', { name: '清空对话' }).click()
+    await page.locator('.empty').waitFor()
+    expect(await page.locator('.bubble').count()).toBe(0)
+    expect(await input(page).isDisabled()).toBe(true)
+
+    conn.chunk('不觉晓')
+    await expect.poll(() => replies(page).locator('.bubble').textContent()).toBe('春眠不觉晓')
+    expect(await cursor(page).count()).toBe(0)
+    expect(await replies(page).getByRole('button', { name: '保存' }).count()).toBe(1)
+    expect(await page.locator('.row.user').count()).toBe(0)
+    expect(await input(page).isDisabled()).toBe(true)
+
+    conn.complete()
+    await expect.poll(() => input(page).isDisabled()).toBe(false)
+    expect(await replies(page).count()).toBe(1)
+    await context.close()
+  })
+
+  it('starts empty again after leaving and coming back', async () => {
+    const { page, context } = await openPhone(browser)
+    await openAgent(page, '职场鹰')
+    const { conn } = await type(page, '如何准备面试？')
+    conn.chunk('先了解公司')
+    conn.complete()
+    await replies(page).getByRole('button', { name: '复制' }).waitFor()
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: /^职场鹰/ }).click()
+    await page.locator('.empty').waitFor()
+    expect(await page.locator('.bubble').count()).toBe(0)
+    await context.close()
+  })
+
+  it('saves a reply as a note titled after the agent and copies its raw text', async () => {
+    const { page, context } = await openPhone(browser)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin })
+    await openAgent(page, '栗丸')
+    const { conn } = await type(page, '讲个笑话给我听')
+    conn.chunk('哼，本大爷才不讲\n第二行')
+    conn.complete()
+    await replies(page).getByRole('button', { name: '保存' }).click()
+    await expect
+      .poll(async () => JSON.parse((await readStorage(page)).zv_notes ?? '[]'))
+      .toMatchObject([{ title: '栗丸 对话', content: '哼，本大爷才不讲\n第二行' }])
+
+    await replies(page).getByRole('button', { name: '复制' }).click()
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('哼，本大爷才不讲\n第二行')
+    await context.close()
+  })
+
+  it('says so when the device refuses to store the note', async () => {
+    const { page, context } = await openPhone(browser)
+    await openAgent(page, '冥想鹿')
+    const { conn } = await type(page, '最近压力很大')
+    conn.chunk('深呼吸')
+    conn.complete()
+    await replies(page).getByRole('button', { name: '保存' }).waitFor()
+    await page.evaluate(() => {
+      // Fill the origin's storage until the browser refuses any further write.
+      let block = 'x'.repeat(1 << 20)
+      for (let i = 0; block.length > 0; i++) {
+        try {
+          localStorage.setItem(`filler_${i}`, block)
+        } catch {
+          block = block.slice(0, block.length >> 1)
+        }
+      }
+    })
+    const notices: string[] = []
+    page.on('dialog', (dialog) => {
+      notices.push(dialog.message())
+      void dialog.dismiss()
+    })
+    await replies(page).getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => notices).toEqual(['保存失败：本地存储空间不足'])
+    expect((await readStorage(page)).zv_notes).toBeUndefined()
+    await context.close()
+  })
+
+  it('shows a reply holding markup exactly as typed', async () => {
+    const { page, context, pageErrors } = await openPhone(browser)
+    await openAgent(page, '代码狐')
+    const { conn } = await type(page, '给我一段 HTML')
+    const markup = '<img src=x onerror="window.__hit=1"><script>window.__hit=2</script> **粗体**'
+    conn.chunk(markup)
+    conn.complete()
+    await expect.poll(() => replies(page).locator('.bubble').textContent()).toBe(markup)
+    expect(await replies(page).locator('img, script, strong').count()).toBe(0)
+    expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined()
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+})
