@@ -13,7 +13,16 @@ export function openaiSpeech(upstream: SpeechUpstream): SpeechProvider {
       )
       if (!response.body) return
       // Passed on as it arrives, so the app starts playing before the sentence is complete.
-      for await (const bytes of response.body) yield bytes as Uint8Array
+      const reader = response.body.getReader()
+      try {
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) return
+          yield value
+        }
+      } finally {
+        reader.releaseLock()
+      }
     },
   }
 }
