@@ -1,0 +1,76 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import MessageBubble from './MessageBubble.vue'
+import { useUserStore } from '../stores/user'
+
+type Props = InstanceType<typeof MessageBubble>['$props']
+const bubble = (props: Props) => mount(MessageBubble, { props })
+const actionTexts = (wrapper: ReturnType<typeof bubble>) =>
+  wrapper.findAll('.actions button').map((b) => b.text())
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+})
+
+describe('MessageBubble', () => {
+  it('offers the three actions and the AI line under a finished reply, and emits them', async () => {
+    const wrapper = bubble({ role: 'assistant', content: '**好**', isMarkdown: true })
+    expect(actionTexts(wrapper)).toEqual(['复制', '重新生成', '保存到笔记'])
+    expect(wrapper.text()).toContain('内容由AI生成')
+    expect(wrapper.get('strong').text()).toBe('好')
+    for (const button of wrapper.findAll('.actions button')) await button.trigger('click')
+    expect(Object.keys(wrapper.emitted())).toEqual(expect.arrayContaining(['copy', 'regenerate', 'save']))
+  })
+
+  it.each([
+    ['a streaming reply', { content: '**半**句', isStreaming: true }],
+    ['an empty finished reply', { content: '' }],
+  ] as const)('shows neither actions nor the AI line for %s', (_name, props) => {
+    const wrapper = bubble({ role: 'assistant', isMarkdown: false, ...props })
+    expect(actionTexts(wrapper)).toEqual([])
+    expect(wrapper.text()).not.toContain('内容由AI生成')
+  })
+
+  it('streams raw text with the cursor', () => {
+    const wrapper = bubble({ role: 'assistant', content: '**半**句', isStreaming: true })
+    expect(wrapper.get('.bubble').text()).toBe('**半**句')
+    expect(wrapper.find('.cursor').exists()).toBe(true)
+    expect(wrapper.find('strong').exists()).toBe(false)
+  })
+
+  it('keeps the AI line without actions', () => {
+    const wrapper = bubble({ role: 'assistant', content: '好', showActions: false })
+    expect(actionTexts(wrapper)).toEqual([])
+    expect(wrapper.text()).toContain('内容由AI生成')
+  })
+
+  it('shows a picture-only user message as thumbnails alone', () => {
+    const wrapper = bubble({
+      role: 'user',
+      content: '',
+      images: ['data:image/jpeg;base64,A', 'data:image/jpeg;base64,B'],
+    })
+    expect(wrapper.findAll('.bubble img').map((img) => img.attributes('src'))).toEqual([
+      'data:image/jpeg;base64,A',
+      'data:image/jpeg;base64,B',
+    ])
+    expect(wrapper.get('.bubble').text()).toBe('')
+  })
+
+  it('shows markup characters of a user message as typed', () => {
+    const wrapper = bubble({ role: 'user', content: '**不加粗** <b>x</b> &amp;' })
+    expect(wrapper.get('.bubble').text()).toBe('**不加粗** <b>x</b> &amp;')
+    expect(wrapper.find('strong').exists()).toBe(false)
+  })
+
+  it.each([
+    ['', '我'],
+    ['小明', '小'],
+    ['😀笑', '😀'],
+  ])('the user badge for the name %j reads %s', async (name, initial) => {
+    if (name) useUserStore().setUsername(name)
+    expect(bubble({ role: 'user', content: '嗨' }).get('.initial').text()).toBe(initial)
+  })
+})
