@@ -1,0 +1,106 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import {
+  numberedTitle,
+  readSessions,
+  storedCopy,
+  titleFromFirstMessage,
+  type ChatMessage,
+  type ChatRole,
+  type ChatSession,
+} from './conversation'
+import { newestFirst } from './newestFirst'
+import { KEYS, loadList, writeJson } from './storage'
+import { makeTimeId } from './timeId'
+
+export type { ChatMessage, ChatRole, ChatSession } from './conversation'
+
+export const useChatStore = defineStore('chat', () => {
+  const sessions = ref<ChatSession[]>(readSessions(loadList(KEYS.sessions)))
+  // Which conversation is open is a matter of this run only; it is never stored.
+  const activeSessionId = ref<string | null>(null)
+  const activeSession = computed(() => sessions.value.find((s) => s.id === activeSessionId.value))
+  const sortedSessions = computed(() => newestFirst(sessions.value))
+
+  const find = (id: string) => sessions.value.find((s) => s.id === id)
+
+  /**
+   * A refused write (storage full) is swallowed: the change stays on screen for this run and the
+   * stored value keeps its previous text. The result says whether it was stored.
+   */
+  function persistConversations(): boolean {
+    return writeJson(KEYS.sessions, storedCopy(sessions.value))
+  }
+
+  function createSession(title?: string): string {
+    const now = Date.now()
+    const id = makeTimeId(now)
+    const name = typeof title === 'string' && title ? title : numberedTitle(sessions.value.length)
+    sessions.value.push({ id, title: name, messages: [], createdAt: now, updatedAt: now })
+    activeSessionId.value = id
+    persistConversations()
+    return id
+  }
+
+  function deleteSession(id: string): void {
+    sessions.value = sessions.value.filter((s) => s.id !== id)
+    if (activeSessionId.value === id) activeSessionId.value = sessions.value[0]?.id ?? null
+    persistConversations()
+  }
+
+  function setActiveSession(id: string): void {
+    activeSessionId.value = id
+  }
+
+  function addMessage(sessionId: string, role: ChatRole, content: string, images?: readonly string[]): void {
+    const session = find(sessionId)
+    if (!session) return
+    const now = Date.now()
+    const message: ChatMessage = { id: makeTimeId(now), role, content, timestamp: now }
+    if (images?.length) message.images = [...images]
+    session.messages.push(message)
+    session.updatedAt = now
+    if (session.messages.length === 1 && role === 'user') {
+      session.title = titleFromFirstMessage(content, message.images)
+    }
+    persistConversations()
+  }
+
+  function updateLastAssistantMessage(sessionId: string, content: string): void {
+    const last = find(sessionId)?.messages.at(-1)
+    if (last?.role !== 'assistant') return
+    last.content = content
+    persistConversations()
+  }
+
+  function clearSession(id: string): void {
+    const session = find(id)
+    if (!session) return
+    session.messages = []
+    session.updatedAt = Date.now()
+    persistConversations()
+  }
+
+  function regenerateLast(id: string): void {
+    const session = find(id)
+    if (!session || session.messages.length < 2) return
+    session.messages.pop()
+    session.updatedAt = Date.now()
+    persistConversations()
+  }
+
+  return {
+    sessions,
+    activeSessionId,
+    activeSession,
+    sortedSessions,
+    createSession,
+    deleteSession,
+    setActiveSession,
+    addMessage,
+    updateLastAssistantMessage,
+    clearSession,
+    regenerateLast,
+    persistConversations,
+  }
+})
