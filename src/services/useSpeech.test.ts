@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import { playerHolder, useSpeech } from './useSpeech'
+import { TtsStreamPlayer } from './TtsStreamPlayer'
+import { fakeAudioRig, type FakeAudioRig } from './testing/fakePlayerPlatform'
+
+let rig: FakeAudioRig
+let made: number
+
+function speechWithFakes() {
+  made = 0
+  const holder = playerHolder(() => {
+    made += 1
+    return new TtsStreamPlayer({ wsUrl: 'ws://speech.test/app_builder/ws' }, rig.platform)
+  })
+  return { speech: useSpeech(holder), holder }
+}
+
+function flagHistory(flag: { readonly value: boolean }): boolean[] {
+  const seen: boolean[] = []
+  watch(
+    () => flag.value,
+    (v) => seen.push(v),
+    { flush: 'sync' },
+  )
+  return seen
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  rig = fakeAudioRig()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('useSpeech', () => {
+  it('reads the cleaned text without a voice and clears the flag when the reading ends', async () => {
+    const { speech } = speechWithFakes()
+    let done = false
+    void speech.speak('**好**的 🐾').then(() => (done = true))
+    expect(speech.isSpeaking.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    rig.socket().open()
+    expect(rig.socket().request).toEqual({ cmd: 'tts', body: { text: '好的' } })
+    rig.socket().audio(300)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(done).toBe(true)
+    expect(speech.isSpeaking.value).toBe(false)
+  })
+
+  it('sends nothing for a reply of paw prints, yet the flag goes up and down', async () => {
+    const { speech } = speechWithFakes()
+    const seen = flagHistory(speech.isSpeaking)
+    await speech.speak('🐾 🐾')
+    expect(seen).toEqual([true, false])
+    expect(rig.sockets).toHaveLength(0)
+  })
+
+  it('swallows a failed reading and starts afresh on the next one', async () => {
+    const { speech } = speechWithFakes()
+    const reading = speech.speak('你好')
+    await vi.advanceTimersByTimeAsync(0)
+    rig.socket().open()
+    rig.socket().json({ code: 1, error: '额度用完' })
+    await expect(reading).resolves.toBeUndefined()
+    expect(speech.isSpeaking.value).toBe(false)
+    void speech.speak('再来')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.sockets).toHaveLength(2)
+    expect(made).toBe(1)
+  })
+
+  it('never completes a replaced reading, so it cannot lower the flag of the new one', async () => {
+    const { speech } = speechWithFakes()
+    let firstDone = false
+    void speech.speak('第一条').then(() => (firstDone = true))
+    await vi.advanceTimersByTimeAsync(0)
+    rig.socket().open()
+    rig.socket().audio(5000)
+    void speech.speak('第二条')
+    await vi.advanceTimersByTimeAsync(0)
+    rig.socket().open()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(firstDone).toBe(false)
+    expect(speech.isSpeaking.value).toBe(true)
+    expect(rig.sockets[0].closedWith?.reason).toBe('stop')
+    speech.stop()
+    expect(speech.isSpeaking.value).toBe(false)
+    expect(rig.sockets[1].closedWith?.reason).toBe('stop')
+  })
+
+  it('stop without any reading only lowers the flag', () => {
+    const { speech, holder } = speechWithFakes()
+    speech.stop()
+    expect(speech.isSpeaking.value).toBe(false)
+    expect(holder.existing()).toBeNull()
+  })
+})

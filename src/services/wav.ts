@@ -1,0 +1,58 @@
+/** Recordings go to recognition as 16-bit mono PCM at the capture rate. */
+export const WAV_SAMPLE_RATE = 16000
+const HEADER_BYTES = 44
+
+function writeTag(view: DataView, offset: number, tag: string): void {
+  for (let i = 0; i < tag.length; i++) view.setUint8(offset + i, tag.charCodeAt(i))
+}
+
+/** A float sample as signed 16-bit: clamped to −1…1, negatives scaled by 32768, the rest by 32767. */
+function toPcm16(sample: number): number {
+  const clamped = Math.max(-1, Math.min(1, sample))
+  return Math.trunc(clamped < 0 ? clamped * 32768 : clamped * 32767)
+}
+
+/** A complete WAV file (44-byte header, then the samples) for mono float samples at 16000 Hz. */
+export function encodeWav(samples: Float32Array): Uint8Array {
+  const dataBytes = samples.length * 2
+  const bytes = new Uint8Array(HEADER_BYTES + dataBytes)
+  const view = new DataView(bytes.buffer)
+  writeTag(view, 0, 'RIFF')
+  view.setUint32(4, 36 + dataBytes, true)
+  writeTag(view, 8, 'WAVE')
+  writeTag(view, 12, 'fmt ')
+  view.setUint32(16, 16, true)
+  view.setUint16(20, 1, true)
+  view.setUint16(22, 1, true)
+  view.setUint32(24, WAV_SAMPLE_RATE, true)
+  view.setUint32(28, WAV_SAMPLE_RATE * 2, true)
+  view.setUint16(32, 2, true)
+  view.setUint16(34, 16, true)
+  writeTag(view, 36, 'data')
+  view.setUint32(40, dataBytes, true)
+  for (let i = 0; i < samples.length; i++) view.setInt16(HEADER_BYTES + i * 2, toPcm16(samples[i]), true)
+  return bytes
+}
+
+/** Blocks in capture order as one run of samples. */
+export function joinBlocks(blocks: readonly Float32Array[]): Float32Array {
+  const joined = new Float32Array(blocks.reduce((sum, block) => sum + block.length, 0))
+  let offset = 0
+  for (const block of blocks) {
+    joined.set(block, offset)
+    offset += block.length
+  }
+  return joined
+}
+
+// Spreading a whole recording into one call would overflow the argument limit.
+const BASE64_SLICE = 0x8000
+
+/** Standard base64 with padding and no line breaks. */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE))
+  }
+  return btoa(binary)
+}
