@@ -1,0 +1,67 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { Client, isTextEnd, startGateway } from './gatewayHarness.js'
+import { MESSAGES } from '../protocol.js'
+import type { Providers } from '../providers/types.js'
+import { demoText } from '../providers/demoText.js'
+import { offlineSpeech } from '../providers/offlineSpeech.js'
+
+describe('the served app', () => {
+  it('serves the page and routes.json with security headers and the content policy', async () => {
+    const gw = await startGateway({ aiServiceHost: 'ai.example.com' })
+    const page = await fetch(`${gw.origin}/`)
+    expect(await page.text()).toContain('<title>app</title>')
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self';")
+    expect(page.headers.get('content-security-policy')).toContain(
+      "connect-src 'self' https://ai.example.com wss://ai.example.com",
+    )
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(page.headers.get('cache-control')).toBe('no-cache')
+    const routes = await fetch(`${gw.origin}/routes.json`)
+    expect(await routes.json()).toEqual({ routes: [{ path: '/' }] })
+    expect((await fetch(`${gw.origin}/healthz`)).status).toBe(200)
+    await gw.close()
+  })
+})
+
+describe('limits', () => {
+  it('requests over the per-minute budget of one address are refused', async () => {
+    const gw = await startGateway({ requestsPerMinute: 2 })
+    const client = await Client.open(gw.wsUrl)
+    for (let i = 0; i < 3; i++) client.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
+    await client.until((f) => f.code === 1)
+    await client.until((f) => f.data?.status === 1)
+    expect(client.json().filter((f) => f.code === 1)).toEqual([{ code: 1, error: MESSAGES.tooFrequent }])
+    client.close()
+    await gw.close()
+  })
+
+  it('a stream beyond the concurrent cap is refused while the others run', async () => {
+    const gw = await startGateway({ maxStreams: 1, demoPaceMs: 20 })
+    const client = await Client.open(gw.wsUrl)
+    client.send({ cmd: 'ask_ai', body: { prompt: '第一', model_type: 'fast' } })
+    client.send({ cmd: 'ask_ai', body: { prompt: '第二', model_type: 'fast' } })
+    await client.until((f) => f.code === 1)
+    expect(client.json().find((f) => f.code === 1)).toEqual({ code: 1, error: MESSAGES.busy })
+    client.close()
+    await gw.close()
+  })
+})
+
+describe('shutdown', () => {
+  it('lets a running stream finish, refuses new requests meanwhile, then closes', async () => {
+    // A slow writer: the stream outlasts the moment the shutdown starts.
+    const providers: Providers = { text: demoText(5), speech: offlineSpeech(), transcribe: null }
+    const gw = await startGateway({ shutdownGraceMs: 10_000 }, providers)
+    const client = await Client.open(gw.wsUrl)
+    client.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
+    await client.until((f) => f.data?.status === 0)
+    const closed = gw.gateway.shutdown()
+    client.send({ cmd: 'ask_ai', body: { prompt: '再来', model_type: 'fast' } })
+    await closed
+    const frames = client.json()
+    expect(frames).toContainEqual({ code: 1, error: MESSAGES.closing })
+    expect(frames.filter(isTextEnd).filter((f) => f.code === 0)).toEqual([{ code: 0, data: { status: 1 } }])
+    expect((await client.closed).code).toBe(1001)
+  })
+})

@@ -1,0 +1,53 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_SETTINGS, readSettings } from '../settings.js'
+
+describe('readSettings', () => {
+  it('nothing set gives the offline defaults on loopback port 8787', () => {
+    const { settings, errors } = readSettings({})
+    expect(errors).toEqual([])
+    expect(settings).toEqual(DEFAULT_SETTINGS)
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      text: null,
+      speech: null,
+      transcribe: null,
+    })
+  })
+
+  it('a local server: one model for every type, per-type names win, no key needed', () => {
+    const { settings, errors } = readSettings({
+      TEXT_BASE_URL: 'http://127.0.0.1:11434/v1',
+      TEXT_MODEL: 'qwen2.5:7b',
+      TEXT_MODEL_EXPERT: 'qwen2.5:32b',
+    })
+    expect(errors).toEqual([])
+    expect(settings.text).toEqual({
+      baseUrl: 'http://127.0.0.1:11434/v1',
+      apiKey: '',
+      models: { fast: 'qwen2.5:7b', expert: 'qwen2.5:32b', taskTurbo: 'qwen2.5:7b', taskPro: 'qwen2.5:7b' },
+    })
+  })
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE'],
+    [{ TEXT_BASE_URL: 'ftp://x', TEXT_MODEL: 'm' }, 'TEXT_BASE_URL'],
+    [{ TEXT_BASE_URL: 'http://x/v1' }, 'TEXT_MODEL'],
+    [{ ALLOWED_ORIGINS: 'https://a.example/app' }, 'ALLOWED_ORIGINS'],
+    [{ UPSTREAM_IDLE_TIMEOUT_MS: '0' }, 'UPSTREAM_IDLE_TIMEOUT_MS'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])('%o is reported as an error naming %s', (env, name) => {
+    const { errors } = readSettings(env)
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toContain(name)
+  })
+
+  it('no error message repeats a key', () => {
+    const { errors } = readSettings({ TEXT_BASE_URL: 'nope', TEXT_API_KEY: 'sk-hidden-123' })
+    expect(errors.join('\n')).not.toContain('sk-hidden-123')
+  })
+})
