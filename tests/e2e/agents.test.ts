@@ -153,6 +153,10 @@ describe('agent chat', () => {
     expect(request.body.prompt).toBe(
       `${CODEFOX_PROMPT}\n\n用户消息：如何优化React性能？\n\n请以智能体的角色回复。`,
     )
+
+    // Opened from an address, back still lands on the Agents screen.
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => hashRoute(page).path).toBe('/agents')
     await context.close()
   })
 
