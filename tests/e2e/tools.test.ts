@@ -140,6 +140,26 @@ describe('generation on the requirement breakdown tool', () => {
     await context.close()
   })
 
+  it('keeps a running generation going when the user leaves the screen', async () => {
+    const { page, context, pageErrors } = await openPhone(browser)
+    await page.goto(service.url('/tools'))
+    await page.getByRole('button', { name: /软件需求拆解/ }).click()
+    await page.getByLabel('描述你的软件想法').fill('记账')
+    await page.getByRole('button', { name: '开始拆解' }).click()
+    const { conn } = await service.nextRequest()
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForURL(/#\/tools$/)
+    await page.waitForTimeout(300)
+    expect(conn.closed).toBeNull()
+    conn.chunk('离开之后才到的内容')
+    conn.complete()
+    // The page closes the stream itself once it has completed.
+    await conn.waitClosed()
+    expect(await readNotes(page)).toEqual([])
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
   it('says so when the device refuses to store the note', async () => {
     const { page, context } = await openPhone(browser)
     await page.goto(service.url('/tools/requirement'))
