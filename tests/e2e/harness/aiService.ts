@@ -106,8 +106,11 @@ export class ScriptedAiService {
   /** When set, a ws connection is answered automatically (for tests that do not care about the stream). */
   autoReply: ((conn: ScriptedConnection, request: unknown) => void) | null = null
   port = 0
+  /** The folder served as the site; the built app unless a test serves pages of its own. */
+  private readonly root: string
 
-  constructor() {
+  constructor(options: { root?: string } = {}) {
+    this.root = options.root ? resolve(options.root) : DIST
     this.server = createServer((req, res) => void this.handle(req, res))
     this.wss = new WebSocketServer({ noServer: true })
     this.server.on('upgrade', (req, socket, head) => {
@@ -178,7 +181,7 @@ export class ScriptedAiService {
       res.writeHead(204, corsHeaders()).end()
       return
     }
-    await serveStatic(path, res)
+    await serveStatic(this.root, path, res)
   }
 
   private async handlePost(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -199,10 +202,10 @@ function corsHeaders(): Record<string, string> {
   return { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' }
 }
 
-async function serveStatic(path: string, res: ServerResponse): Promise<void> {
+async function serveStatic(root: string, path: string, res: ServerResponse): Promise<void> {
   const relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '')
-  let file = join(DIST, relative)
-  if (!file.startsWith(DIST)) {
+  let file = join(root, relative)
+  if (!file.startsWith(root)) {
     res.writeHead(403).end()
     return
   }
