@@ -4,39 +4,16 @@
  * uses. Also prints the longest gap between painted frames during a fallback hash, the figure that says
  * whether the screen stays responsive while it works.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
-import { build } from 'vite'
 import { launchBrowser } from '../tests/e2e/harness/browser'
+import { buildScratchPage } from './scratchPage'
 import { serveFolder } from './staticServer'
 
 const RUNS = 5
 const PASSWORD = 'bench-密码-123456'
 const INSECURE_NAME = 'probe.test'
-
-async function buildHashPage(): Promise<string> {
-  const root = mkdtempSync(join(tmpdir(), 'hash-bench-'))
-  writeFileSync(
-    join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="UTF-8"><title>hash</title></head>' +
-      '<body><script type="module" src="/main.ts"></script></body></html>',
-  )
-  writeFileSync(
-    join(root, 'main.ts'),
-    `import { hashPassword } from ${JSON.stringify(resolve('src/stores/passwordHash.ts'))}\n` +
-      ';(globalThis as Record<string, unknown>).hashPassword = hashPassword\n',
-  )
-  await build({
-    root,
-    base: './',
-    logLevel: 'warn',
-    configFile: false,
-    build: { outDir: join(root, 'dist') },
-  })
-  return root
-}
 
 // Strings, not functions: tsx rewrites functions with helpers the page does not have.
 const timeOne = (withWebCrypto: 'default' | 'none') => `(async () => {
@@ -70,7 +47,11 @@ function report(label: string, results: Run[]): void {
   console.log(`  ${label.padEnd(40)} ${ms.padStart(6)} ms   longest gap between frames ${stall} ms`)
 }
 
-const root = await buildHashPage()
+const root = await buildScratchPage(
+  'hash-bench',
+  `import { hashPassword } from ${JSON.stringify(resolve('src/stores/passwordHash.ts'))}\n` +
+    ';(globalThis as Record<string, unknown>).hashPassword = hashPassword\n',
+)
 const server = await serveFolder(join(root, 'dist'))
 const browser = await launchBrowser([`--host-resolver-rules=MAP ${INSECURE_NAME} 127.0.0.1`])
 try {

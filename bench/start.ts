@@ -2,11 +2,10 @@
  * First contentful paint of the welcome screen in Chromium under a 4x CPU slowdown, beside an empty page
  * built with the same toolchain, in one run. Budget: the app at most 1.3 times the empty page.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { build } from 'vite'
 import { launchBrowser } from '../tests/e2e/harness/browser'
+import { buildScratchPage } from './scratchPage'
 import { serveFolder } from './staticServer'
 
 const RUNS = 15
@@ -15,24 +14,6 @@ const FCP_SCRIPT = `new Promise((res) => {
   if (read() !== undefined) return res(read())
   new PerformanceObserver(() => read() !== undefined && res(read())).observe({ type: 'paint', buffered: true })
 })`
-
-async function buildEmptyPage(): Promise<string> {
-  const root = mkdtempSync(join(tmpdir(), 'empty-page-'))
-  writeFileSync(
-    join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="UTF-8"><title>empty</title></head>' +
-      '<body><div id="app"></div><script type="module" src="/main.ts"></script></body></html>',
-  )
-  writeFileSync(join(root, 'main.ts'), "document.getElementById('app')!.textContent = 'empty'\n")
-  await build({
-    root,
-    base: './',
-    logLevel: 'warn',
-    configFile: false,
-    build: { outDir: join(root, 'dist') },
-  })
-  return root
-}
 
 async function measure(url: string): Promise<number[]> {
   const browser = await launchBrowser()
@@ -57,7 +38,10 @@ async function measure(url: string): Promise<number[]> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-const emptyRoot = await buildEmptyPage()
+const emptyRoot = await buildScratchPage(
+  'empty-page',
+  "document.getElementById('app')!.textContent = 'empty'\n",
+)
 const app = await serveFolder(resolve('dist'))
 const empty = await serveFolder(join(emptyRoot, 'dist'))
 try {
