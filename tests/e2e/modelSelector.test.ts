@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, readStorage } from './harness/browser'
+import { browserSuite } from './harness/suite'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite()
 
 const PRIMARY = 'rgb(46, 124, 246)'
 const SECOND_SCREEN = '/tools/requirement'
@@ -36,8 +26,8 @@ async function showScreen(page: Page, path: string) {
 
 describe('model selector in the browser', () => {
   it('a model chosen on one screen shows highlighted on another and is stored', async () => {
-    const { page, context, pageErrors } = await openPhone(browser)
-    await page.goto(service.url('/agents'))
+    const { page, context, pageErrors } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/agents'))
     await expect.poll(() => trigger(page).innerText()).toBe('快速')
     expect(await triggerColour(page)).not.toBe(PRIMARY)
 
@@ -61,8 +51,8 @@ describe('model selector in the browser', () => {
   })
 
   it('hangs its 224 px panel under the right edge of the button, above the screen, until the button is pressed', async () => {
-    const { page, context } = await openPhone(browser)
-    await page.goto(service.url('/agents'))
+    const { page, context } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/agents'))
     await trigger(page).click()
     await expect.poll(() => panel(page).evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
 

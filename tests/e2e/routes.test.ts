@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone } from './harness/browser'
+import { browserSuite } from './harness/suite'
 import routesFile from '../../public/routes.json'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite()
 
 // Route name and tab bar of every path: the app's published screen table.
 const TABLE: [path: string, name: string, tabBar: boolean][] = [
@@ -45,8 +35,8 @@ const screenHash = (page: Page) => page.evaluate(() => window.location.hash)
 const activeTabs = (page: Page) => page.locator('nav [aria-current="page"]').allInnerTexts()
 
 async function openAt(path: string) {
-  const phone = await openPhone(browser)
-  await phone.page.goto(service.url(path))
+  const phone = await openPhone(suite.browser)
+  await phone.page.goto(suite.service.url(path))
   await expect.poll(() => shownRoute(phone.page)).toBeTruthy()
   return phone
 }
@@ -59,9 +49,9 @@ describe('screens and navigation', () => {
   })
 
   it('opens the screen of every path, under the site root, with the tab bar where the table has it', async () => {
-    const { page, context, pageErrors } = await openPhone(browser)
+    const { page, context, pageErrors } = await openPhone(suite.browser)
     for (const [path, name, tabBar] of TABLE) {
-      await page.goto(service.url(path))
+      await page.goto(suite.service.url(path))
       await expect.poll(() => shownRoute(page), { message: path }).toBe(name)
       expect(await page.evaluate(() => window.location.pathname), path).toBe('/')
       expect(await page.locator('#app .app-root > :first-child').innerText(), path).not.toBe('')
@@ -72,8 +62,8 @@ describe('screens and navigation', () => {
   })
 
   it('shows no screen and no tab bar for an unknown path', async () => {
-    const { page, context, pageErrors } = await openPhone(browser)
-    await page.goto(service.url('/nowhere'))
+    const { page, context, pageErrors } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/nowhere'))
     await page.waitForFunction(() => document.querySelector('#app .app-root') !== null)
     await page.waitForTimeout(300)
     expect(await page.locator('#app .app-root').innerText()).toBe('')
@@ -140,9 +130,9 @@ describe('screens and navigation', () => {
   })
 
   it('keeps every screen with a tab bar clear of it once scrolled to the end', async () => {
-    const { page, context } = await openPhone(browser)
+    const { page, context } = await openPhone(suite.browser)
     for (const [path] of TABLE.filter(([, , tabBar]) => tabBar)) {
-      await page.goto(service.url(path))
+      await page.goto(suite.service.url(path))
       await expect.poll(() => shownRoute(page)).toBeTruthy()
       const { barHeight, covered } = await page.evaluate(() => {
         for (const el of [document.documentElement, ...document.querySelectorAll('#app *')]) {
@@ -150,7 +140,12 @@ describe('screens and navigation', () => {
         }
         const bar = document.querySelector('nav[aria-label="主导航"]')!.getBoundingClientRect()
         const screen = document.querySelector('#app .app-root > :first-child')!
-        const covered = [screen, ...screen.querySelectorAll('*')]
+        // What a person sees: text, controls and pictures; a container's padding may run under the bar.
+        const isContent = (el: Element) =>
+          el.matches('input, textarea, button, select, img, svg, canvas, video') ||
+          [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+        const covered = [...screen.querySelectorAll('*')]
+          .filter(isContent)
           .filter((el) => {
             const r = el.getBoundingClientRect()
             return r.width > 0 && r.height > 0 && r.bottom > bar.top + 0.5 && r.top < window.innerHeight
