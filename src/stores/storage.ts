@@ -15,6 +15,9 @@ export const KEYS = {
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]
 
+/** What a screen shows in place of its confirmation when the device refused a write. */
+export const STORAGE_FULL_MESSAGE = '保存失败：本地存储空间不足'
+
 /** The order in which clear-all removes the app's records. */
 export const CLEAR_ORDER: StorageKey[] = [
   KEYS.sessions,

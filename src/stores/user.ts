@@ -1,7 +1,16 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { hashPassword } from './passwordHash'
-import { KEYS, loadObject, ordered, readText, removeKey, writeJson, writeText } from './storage'
+import {
+  KEYS,
+  loadObject,
+  ordered,
+  readText,
+  removeKey,
+  STORAGE_FULL_MESSAGE,
+  writeJson,
+  writeText,
+} from './storage'
 
 export interface UserAuth {
   username: string
@@ -18,7 +27,7 @@ export const ACCOUNT_MESSAGES = {
   noAccount: '暂无注册用户，请先注册',
   unknownName: '用户名不存在',
   wrongPassword: '密码错误',
-  storageFull: '保存失败：本地存储空间不足',
+  storageFull: STORAGE_FULL_MESSAGE,
 } as const
 
 const AUTH_ORDER = ['username', 'passwordHash'] as const
