@@ -1,0 +1,91 @@
+/**
+ * A bare page that drives the speech services outside any screen, for the browser tests and the
+ * read-aloud benchmark. Everything it observes is kept on `window.lab`.
+ */
+import { aiServiceUrls } from '../../../src/app/serviceHost'
+import { appAudioElement } from '../../../src/services/audioSink'
+import { unlockAudioOnFirstTap } from '../../../src/services/audioUnlock'
+import { TtsStreamPlayer, type PlayOptions } from '../../../src/services/TtsStreamPlayer'
+import { useSpeech } from '../../../src/services/useSpeech'
+import { useVoiceInput } from '../../../src/services/useVoiceInput'
+
+export interface LabEvent {
+  name: string
+  at: number
+  payload?: unknown
+}
+
+const events: LabEvent[] = []
+const note = (name: string) => (payload?: unknown) => events.push({ name, at: performance.now(), payload })
+
+const audio = appAudioElement()
+audio.addEventListener('playing', () => note('playing')())
+unlockAudioOnFirstTap()
+
+const player = new TtsStreamPlayer({
+  wsUrl: aiServiceUrls().ws,
+  onStart: note('start'),
+  onEnd: note('end'),
+  onError: note('error'),
+  onFirstPacket: note('firstPacket'),
+  onProgress: note('progress'),
+})
+
+const speech = useSpeech()
+
+// Each captured block is counted beside the service's own handler, so the test knows what was recorded.
+let capturedSamples = 0
+let captureRate = 0
+const voice = useVoiceInput({
+  createContext(options) {
+    const context = new AudioContext(options)
+    captureRate = context.sampleRate
+    const makeProcessor = context.createScriptProcessor.bind(context)
+    context.createScriptProcessor = (...args) => {
+      const processor = makeProcessor(...args)
+      processor.addEventListener('audioprocess', (event) => (capturedSamples += event.inputBuffer.length))
+      return processor
+    }
+    return context
+  },
+})
+
+function settle(name: string, completion: Promise<unknown>): void {
+  completion.then(
+    (value) => note(`${name} fulfilled`)(value),
+    (e: Error) => note(`${name} failed`)(e.message),
+  )
+}
+
+const lab = {
+  events,
+  play(text: string, options?: PlayOptions) {
+    settle('play', player.play(text, options))
+  },
+  stop: () => player.stop(),
+  pause: () => player.pause(),
+  resume: () => player.resume(),
+  player: () => ({ isPlaying: player.isPlaying, isPaused: player.isPaused }),
+  audio: () => ({
+    currentTime: audio.currentTime,
+    paused: audio.paused,
+    ended: audio.ended,
+    src: audio.getAttribute('src'),
+  }),
+  speak(text: string) {
+    settle('speak', speech.speak(text))
+  },
+  isSpeaking: () => speech.isSpeaking.value,
+  startRecording: () => voice.startRecording(),
+  stopRecording: () => voice.stopRecording(),
+  voice: () => ({
+    isRecording: voice.isRecording.value,
+    isProcessing: voice.isProcessing.value,
+    error: voice.error.value,
+    capturedSamples,
+    captureRate,
+  }),
+}
+
+export type Lab = typeof lab
+;(window as unknown as { lab: Lab }).lab = lab
