@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchBrowser, openPhone, readStorage } from './harness/browser'
+import { ScriptedAiService } from './harness/aiService'
+import { answerDialogs, shownPath } from './accountFixtures'
+
+let browser: Browser
+let service: ScriptedAiService
+
+beforeAll(async () => {
+  service = await new ScriptedAiService().start()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+const GREEN = 'rgb(22, 163, 74)'
+const AMBER = 'rgb(217, 119, 6)'
+const RED = 'rgb(220, 38, 38)'
+
+/** Opens a screen with every write to storage recorded, key and value, in order. */
+async function openRecorded(path: string, storage?: Record<string, string>) {
+  const phone = await openPhone(browser, { storage })
+  await phone.context.addInitScript(() => {
+    const writes: Array<[string, string]> = []
+    ;(window as any).__writes = writes
+    const setItem = Storage.prototype.setItem
+    Storage.prototype.setItem = function (key: string, value: string) {
+      writes.push([key, value])
+      return setItem.call(this, key, value)
+    }
+  })
+  await phone.page.goto(service.url(path))
+  await phone.page.getByRole('slider').first().waitFor()
+  return phone
+}
+
+const writesOf = async (page: Page, key: string): Promise<any[]> =>
+  (await page.evaluate(() => (window as any).__writes as Array<[string, string]>))
+    .filter(([k]) => k === key)
+    .map(([, v]) => JSON.parse(v))
+
+const stored = async (page: Page, key: string) => JSON.parse((await readStorage(page))[key])
+
+/** Moves a focused slider by whole steps with the arrow keys, each step one input event. */
+async function step(slider: Locator, by: number) {
+  await slider.focus()
+  for (let i = 0; i < Math.abs(by); i++) await slider.press(by < 0 ? 'ArrowLeft' : 'ArrowRight')
+}
+
+const reading = (page: Page, label: string) =>
+  page.locator('section', { has: page.getByRole('slider', { name: label }) }).locator('.reading')
+
+describe.each([
+  ['/profile/character', '拽度调节', 'zv_character', 'arrogance', 70],
+  ['/profile/character', '表情符号频率', 'zv_character', 'emojiFrequency', 50],
+  ['/profile/ai-params', '回复长度', 'zv_ai_settings', 'replyLength', 50],
+  ['/profile/ai-params', '创意程度', 'zv_ai_settings', 'creativity', 60],
+])('dragging a slider on %s (%s)', (path, label, key, field, start) => {
+  it('stores every value it passes before the finger is lifted, and leaving keeps the last one', async () => {
+    const { page, context } = await openRecorded(path)
+    const slider = page.getByRole('slider', { name: label })
+    expect(await slider.inputValue()).toBe(String(start))
+    const box = (await slider.boundingBox())!
+    const y = box.y + box.height / 2
+    const xAt = (value: number) => box.x + 8 + ((box.width - 16) * value) / 100
+    await page.mouse.move(xAt(start), y)
+    await page.mouse.down()
+    await page.mouse.move(xAt(20), y, { steps: 12 })
+    const midway = Number(await slider.inputValue())
+    expect(midway).toBeLessThan(30)
+    expect((await stored(page, key))[field]).toBe(midway)
+    await page.mouse.move(xAt(40), y, { steps: 6 })
+    const last = Number(await slider.inputValue())
+    expect((await stored(page, key))[field]).toBe(last)
+
+    const values = (await writesOf(page, key)).map((record) => record[field])
+    expect(values.length).toBeGreaterThanOrEqual(10)
+    expect(values.every((v) => Number.isInteger(v) && v >= 0 && v <= 100)).toBe(true)
+    expect(values.at(-1)).toBe(last)
+
+    // Leave with the finger still down: nothing is lost.
+    await page.evaluate(() => (location.hash = '#/profile'))
+    await page.getByRole('heading', { name: '我的' }).waitFor()
+    await page.mouse.up()
+    await page.reload()
+    await page.goto(service.url(path))
+    await expect.poll(() => page.getByRole('slider', { name: label }).inputValue()).toBe(String(last))
+    await context.close()
+  })
+})
+
+describe('persona settings screen', () => {
+  it('shows the defaults with nothing stored: 高拽酷 in red at 70, both switches on, 50%', async () => {
+    const { page, context, pageErrors } = await openRecorded('/profile/character')
+    expect(await page.getByRole('heading', { name: '角色设定调节' }).isVisible()).toBe(true)
+    expect(await page.getByText('调整栗丸的性格参数').isVisible()).toBe(true)
+    const label = reading(page, '拽度调节')
+    expect(await label.innerText()).toBe('高拽酷')
+    expect(await label.locator('span').evaluate((el) => getComputedStyle(el).color)).toBe(RED)
+    expect(await reading(page, '表情符号频率').innerText()).toBe('50%')
+    const switches = page.getByRole('switch')
+    expect(await switches.evaluateAll((all) => all.map((s) => s.getAttribute('aria-checked')))).toEqual([
+      'true',
+      'true',
+    ])
+    expect(await page.getByText('"哼"、"切"、"嗷"等语气词').isVisible()).toBe(true)
+    expect(await page.getByText('对话中描述耳朵、尾巴动作').isVisible()).toBe(true)
+    expect(await page.locator('nav').count()).toBe(0)
+    expect(await writesOf(page, 'zv_character')).toEqual([])
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('names the arrogance at 29, 30, 64 and 65 with its colour', async () => {
+    const { page, context } = await openRecorded('/profile/character')
+    const slider = page.getByRole('slider', { name: '拽度调节' })
+    const label = reading(page, '拽度调节').locator('span')
+    const seen: Array<[number, string, string]> = []
+    for (const [by, at] of [
+      [-5, 65],
+      [-1, 64],
+      [-34, 30],
+      [-1, 29],
+    ]) {
+      await step(slider, by)
+      expect((await stored(page, 'zv_character')).arrogance).toBe(at)
+      seen.push([at, await label.innerText(), await label.evaluate((el) => getComputedStyle(el).color)])
+    }
+    expect(seen).toEqual([
+      [65, '高拽酷', RED],
+      [64, '中等傲娇', AMBER],
+      [30, '中等傲娇', AMBER],
+      [29, '温顺', GREEN],
+    ])
+    await context.close()
+  })
+
+  it('flips a switch with one write per tap, and resets to the defaults without asking', async () => {
+    const { page, context } = await openRecorded('/profile/character')
+    const asked = answerDialogs(page)
+    const beast = page.getByRole('switch', { name: '兽系语气词' })
+    await beast.click()
+    expect(await beast.getAttribute('aria-checked')).toBe('false')
+    await beast.click()
+    expect(await beast.getAttribute('aria-checked')).toBe('true')
+    expect((await writesOf(page, 'zv_character')).map((r) => r.beastWords)).toEqual([false, true])
+
+    await page.getByRole('switch', { name: '尾巴耳朵小动作' }).click()
+    await step(page.getByRole('slider', { name: '表情符号频率' }), -3)
+    await step(page.getByRole('slider', { name: '拽度调节' }), -50)
+    expect(await reading(page, '表情符号频率').innerText()).toBe('47%')
+
+    await page.getByRole('button', { name: '重置为默认配置' }).click()
+    expect((await readStorage(page)).zv_character).toBe(
+      '{"arrogance":70,"beastWords":true,"tailEarActions":true,"emojiFrequency":50}',
+    )
+    expect(await reading(page, '拽度调节').innerText()).toBe('高拽酷')
+    expect(await reading(page, '表情符号频率').innerText()).toBe('50%')
+    expect(await page.getByRole('slider', { name: '拽度调节' }).inputValue()).toBe('70')
+    expect(await page.getByRole('switch', { name: '尾巴耳朵小动作' }).getAttribute('aria-checked')).toBe(
+      'true',
+    )
+    expect(asked).toEqual([])
+    await context.close()
+  })
+})
+
+describe('AI parameters screen', () => {
+  it('shows 适中 and 创意 for the defaults, and the explanation with its bold lead words', async () => {
+    const { page, context, pageErrors } = await openRecorded('/profile/ai-params')
+    expect(await reading(page, '回复长度').innerText()).toBe('适中')
+    expect(await reading(page, '创意程度').innerText()).toBe('创意')
+    expect(await page.locator('aside strong').allInnerTexts()).toEqual(['回复长度', '创意程度'])
+    expect(await page.locator('aside p').allInnerTexts()).toEqual([
+      '回复长度：值越小，栗丸回答越精简；值越大，回答越详细丰富。',
+      '创意程度：值越小，回答越严谨保守；值越大，回答越天马行空。',
+    ])
+    expect(await page.locator('nav').count()).toBe(0)
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['回复长度', 'replyLength', 50, ['极简', '适中', '适中', '详细']],
+    ['创意程度', 'creativity', 60, ['严谨', '平衡', '平衡', '创意']],
+  ])(
+    'reads %s at 29, 30, 59 and 60, leaving the other fields as stored',
+    async (label, field, start, words) => {
+      const storage = { zv_ai_settings: '{"readingMode":"auto","modelType":"expert","replyLength":50}' }
+      const { page, context } = await openRecorded('/profile/ai-params', storage)
+      const slider = page.getByRole('slider', { name: label })
+      const seen: string[] = []
+      let at = start
+      for (const target of [29, 30, 59, 60]) {
+        await step(slider, target - at)
+        at = target
+        seen.push(await reading(page, label).innerText())
+      }
+      expect(seen).toEqual(words)
+      const other = field === 'replyLength' ? { creativity: 60 } : { replyLength: 50 }
+      expect((await readStorage(page)).zv_ai_settings).toBe(
+        JSON.stringify({
+          replyLength: 50,
+          creativity: 60,
+          readingMode: 'auto',
+          modelType: 'expert',
+          ...other,
+          [field]: 60,
+        }),
+      )
+      await context.close()
+    },
+  )
+})
+
+describe('back button', () => {
+  it('goes to the profile when the screen was opened straight from its address', async () => {
+    const { page, context } = await openRecorded('/profile/ai-params')
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => shownPath(page)).toBe('/profile')
+    await context.close()
+  })
+})
