@@ -41,7 +41,7 @@ export interface PhonePage {
 /** A fresh context (its own storage) with one page at 390×844. */
 export async function openPhone(
   browser: Browser,
-  options: { storage?: Record<string, string>; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { storage?: Record<string, string>; serviceWorkers?: 'allow' | 'block'; timezoneId?: string } = {},
 ): Promise<PhonePage> {
   // The app's offline worker stays out of tests unless one asks for it, so every request reaches the service.
   const context = await browser.newContext({
@@ -50,6 +50,7 @@ export async function openPhone(
     hasTouch: true,
     isMobile: true,
     serviceWorkers: options.serviceWorkers ?? 'block',
+    timezoneId: options.timezoneId,
   })
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
