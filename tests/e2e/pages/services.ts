@@ -6,6 +6,7 @@ import { aiServiceUrls } from '../../../src/app/serviceHost'
 import { appAudioElement } from '../../../src/services/audioSink'
 import { unlockAudioOnFirstTap } from '../../../src/services/audioUnlock'
 import { TtsStreamPlayer, type PlayOptions } from '../../../src/services/TtsStreamPlayer'
+import { readStatusFrame, ttsRequestFrame } from '../../../src/services/ttsProtocol'
 import { useSpeech } from '../../../src/services/useSpeech'
 import { useVoiceInput } from '../../../src/services/useVoiceInput'
 
@@ -57,11 +58,32 @@ function settle(name: string, completion: Promise<unknown>): void {
   )
 }
 
+/** The naive way, for comparison: collect the whole reply, then play it as one file. */
+function playCollected(text: string): void {
+  const socket = new WebSocket(aiServiceUrls().ws)
+  socket.binaryType = 'arraybuffer'
+  const chunks: ArrayBuffer[] = []
+  socket.onopen = () => socket.send(ttsRequestFrame(text))
+  socket.onmessage = (event: MessageEvent) => {
+    if (typeof event.data !== 'string') {
+      if (chunks.length === 0) note('collected firstPacket')()
+      chunks.push(event.data as ArrayBuffer)
+      return
+    }
+    if (readStatusFrame(event.data).kind !== 'completed') return
+    socket.close(1000, 'completed')
+    const whole = new Audio(URL.createObjectURL(new Blob(chunks, { type: 'audio/mpeg' })))
+    whole.addEventListener('playing', () => note('collected playing')(), { once: true })
+    void whole.play()
+  }
+}
+
 const lab = {
   events,
   play(text: string, options?: PlayOptions) {
     settle('play', player.play(text, options))
   },
+  playCollected,
   stop: () => player.stop(),
   pause: () => player.pause(),
   resume: () => player.resume(),

@@ -1,0 +1,85 @@
+/**
+ * Time from the first audio frame to audible output for a reply of about 10 s of speech, streamed at
+ * the pace of the speech service (one sentence of about 2 s synthesised every 250 ms, sent in 4 KB
+ * frames), played by the streaming player and, in the same run, the naive way: collect every frame,
+ * then play the whole file. Goal: streaming within 100 ms, and at most a tenth of the naive time.
+ */
+import { rmSync } from 'node:fs'
+import { AUDIO_ARGS, launchBrowser, openPhone } from '../tests/e2e/harness/browser'
+import { ScriptedAiService, type ScriptedConnection } from '../tests/e2e/harness/aiService'
+import { pieces, toneMp3 } from '../tests/e2e/harness/toneMp3'
+import { buildServicePage } from '../tests/e2e/pages/buildPages'
+
+const RUNS = 7
+const SENTENCES = 5
+const SENTENCE_SECONDS = 2
+const SYNTHESIS_MS = 250
+const FRAME_BYTES = 4096
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const sentences = Array.from({ length: SENTENCES }, (_, i) => toneMp3(SENTENCE_SECONDS, 330 + 40 * i))
+
+async function streamReply(conn: ScriptedConnection): Promise<void> {
+  for (const sentence of sentences) {
+    await sleep(SYNTHESIS_MS)
+    for (const frame of pieces(sentence, FRAME_BYTES)) conn.sendBinary(frame)
+  }
+  conn.sendJson({ code: 0, data: { status: 'completed' } })
+}
+
+// Strings, not functions: tsx rewrites functions with helpers the page does not have.
+const GAP_SCRIPT = (first: string, playing: string) => `new Promise((resolve) => {
+  const at = (name) => window.lab.events.find((e) => e.name === name)?.at
+  const look = () => (at('${playing}') !== undefined ? resolve(at('${playing}') - at('${first}')) : setTimeout(look, 20))
+  look()
+})`
+
+async function main(): Promise<void> {
+  const pageDir = await buildServicePage()
+  const service = await new ScriptedAiService({ root: pageDir }).start()
+  service.autoReply = (conn) => void streamReply(conn)
+  const browser = await launchBrowser(AUDIO_ARGS)
+  const streamed: number[] = []
+  const collected: number[] = []
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      for (const way of ['streamed', 'collected'] as const) {
+        const { page, context } = await openPhone(browser)
+        await page.goto(`${service.origin}/`)
+        await page.waitForFunction('"lab" in window')
+        if (way === 'streamed') {
+          await page.evaluate('window.lab.play("一段大约十秒的回复")')
+          streamed.push(await page.evaluate<number>(GAP_SCRIPT('firstPacket', 'playing')))
+        } else {
+          await page.evaluate('window.lab.playCollected("一段大约十秒的回复")')
+          collected.push(
+            await page.evaluate<number>(GAP_SCRIPT('collected firstPacket', 'collected playing')),
+          )
+        }
+        await context.close()
+      }
+    }
+  } finally {
+    await browser.close()
+    await service.stop()
+    rmSync(pageDir, { recursive: true, force: true })
+  }
+  const audioBytes = sentences.reduce((sum, s) => sum + s.length, 0)
+  const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ')
+  console.log(
+    `reply: ${SENTENCES * SENTENCE_SECONDS} s of MP3 (${audioBytes} bytes), ${SENTENCES} sentences every ${SYNTHESIS_MS} ms`,
+  )
+  console.log(
+    `first frame → audible, streaming player: median ${median(streamed).toFixed(1)} ms  [${fmt(streamed)}]`,
+  )
+  console.log(
+    `first frame → audible, collect then play: median ${median(collected).toFixed(1)} ms  [${fmt(collected)}]`,
+  )
+  const ratio = median(streamed) / median(collected)
+  console.log(
+    `ratio ${ratio.toFixed(3)} (goal ≤ 0.100); streaming goal ≤ 100 ms: ${median(streamed) <= 100 ? 'met' : 'MISSED'}`,
+  )
+}
+
+await main()
