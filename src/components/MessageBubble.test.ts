@@ -65,6 +65,13 @@ describe('MessageBubble', () => {
     expect(wrapper.find('strong').exists()).toBe(false)
   })
 
+  it('keeps every line of a plain text, blank lines and spaces included', () => {
+    const wrapper = bubble({ role: 'user', content: '  缩进\n\n末行 ' })
+    const lines = wrapper.findAll('.plain-line')
+    expect(lines.map((l) => l.element.textContent)).toEqual(['  缩进', '', '末行 '])
+    expect(lines[1].find('br').exists()).toBe(true)
+  })
+
   it.each([
     ['', '我'],
     ['小明', '小'],
