@@ -13,13 +13,10 @@ export function toneMp3(seconds: number, hz = 440): Uint8Array {
   for (let i = 0; i < samples.length; i += FRAME)
     parts.push(encoder.encodeBuffer(samples.subarray(i, i + FRAME)))
   parts.push(encoder.flush())
-  const mp3 = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0))
-  let offset = 0
-  for (const part of parts) {
-    mp3.set(part, offset)
-    offset += part.length
-  }
-  return mp3
+  // The encoder hands out signed bytes whatever its types say: view them as plain bytes.
+  return new Uint8Array(
+    Buffer.concat(parts.map((part) => new Uint8Array(part.buffer, part.byteOffset, part.byteLength))),
+  )
 }
 
 /** The bytes cut into pieces of `size`, the way a service streams them in small binary frames. */
