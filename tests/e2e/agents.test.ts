@@ -1,18 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it as base } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage } from './harness/browser'
+import { launchBrowser, openPhone, readStorage, type PhonePage } from './harness/browser'
 import { ScriptedAiService } from './harness/aiService'
 
 let browser: Browser
-let service: ScriptedAiService
 
 beforeAll(async () => {
-  service = await new ScriptedAiService().start()
   browser = await launchBrowser()
 })
 afterAll(async () => {
   await browser?.close()
-  await service?.stop()
+})
+
+// Each test gets its own service and phone: a turn that one test leaves unanswered cannot take the
+// requests of the next.
+const it = base.extend<{ service: ScriptedAiService; phone: PhonePage }>({
+  service: async ({ task: _task }, use) => {
+    const service = await new ScriptedAiService().start()
+    await use(service)
+    await service.stop()
+  },
+  phone: async ({ task: _task }, use) => {
+    const phone = await openPhone(browser)
+    await use(phone)
+    await phone.context.close()
+  },
 })
 
 const CODEFOX_PROMPT =
@@ -29,27 +41,55 @@ const cursor = (page: Page) => page.getByTestId('cursor')
 const input = (page: Page) => page.getByPlaceholder('输入消息...')
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送', exact: true })
 
-async function openAgent(page: Page, name: string) {
+async function openAgent(page: Page, service: ScriptedAiService, name: string) {
   await page.goto(service.url('/agents'))
   await page.getByRole('button', { name: new RegExp(`^${name}`) }).click()
   await page.getByRole('heading', { name, level: 1 }).waitFor()
 }
 
-async function type(page: Page, text: string) {
+async function type(page: Page, service: ScriptedAiService, text: string) {
   await input(page).fill(text)
   await sendButton(page).click()
   return service.nextRequest()
 }
 
 describe('Agents screen', () => {
-  it('lists the six agents in order and opens the chosen one with its values in the address', async () => {
-    const { page, context, pageErrors } = await openPhone(browser)
+  it('lists the six agents in catalogue order under the current model line', async ({
+    phone: { page },
+    service,
+  }) => {
     await page.goto(service.url('/agents'))
     await expect
       .poll(() => page.locator('.card .name').allTextContents())
       .toEqual(['栗丸', '代码狐', '知书猫', '创艺兔', '职场鹰', '冥想鹿'])
     await expect.poll(() => page.getByText('当前模型').isVisible()).toBe(true)
+  })
 
+  it('cuts descriptions after two lines and keeps the grid clear of the tab bar', async ({
+    phone: { page },
+    service,
+  }) => {
+    // A shorter screen, so that the grid has to scroll past the tab bar.
+    await page.setViewportSize({ width: 390, height: 600 })
+    await page.goto(service.url('/agents'))
+    await page.locator('.card').nth(5).waitFor()
+    const lines = await page
+      .locator('.description')
+      .evaluateAll((els) =>
+        els.map((el) => Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight))),
+      )
+    expect(lines).toEqual([2, 2, 2, 2, 2, 2])
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+    const lastCard = await page.locator('.card').nth(5).boundingBox()
+    const tabBar = await page.locator('nav').boundingBox()
+    expect(lastCard!.y + lastCard!.height).toBeLessThanOrEqual(tabBar!.y)
+  })
+
+  it('opens the pressed card with its values in the address, and back returns', async ({
+    phone: { page, pageErrors },
+    service,
+  }) => {
+    await page.goto(service.url('/agents'))
     await page.getByRole('button', { name: /^代码狐/ }).click()
     await page.getByRole('heading', { name: '代码狐', level: 1 }).waitFor()
     expect(hashRoute(page)).toEqual({
@@ -61,14 +101,15 @@ describe('Agents screen', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => hashRoute(page).path).toBe('/agents')
     expect(pageErrors).toEqual([])
-    await context.close()
   })
 })
 
 describe('agent chat', () => {
-  it('sends a chip at once with the agent prompt, streams the reply with a cursor, then offers its buttons', async () => {
-    const { page, context, pageErrors } = await openPhone(browser)
-    await openAgent(page, '代码狐')
+  it('sends a chip at once with the agent prompt, streams the reply with a cursor, then offers its buttons', async ({
+    phone: { page, pageErrors },
+    service,
+  }) => {
+    await openAgent(page, service, '代码狐')
     await page.getByRole('button', { name: '解释一下闭包' }).click()
     const { conn, request } = await service.nextRequest()
     expect(request).toEqual({
@@ -96,7 +137,7 @@ describe('agent chat', () => {
     expect(await cursor(page).count()).toBe(0)
     expect(await input(page).isDisabled()).toBe(false)
 
-    const second = await type(page, '那作用域呢？')
+    const second = await type(page, service, '那作用域呢？')
     expect(second.request.body.prompt).toBe(
       `${CODEFOX_PROMPT}\n\n用户消息：那作用域呢？\n\n请以代码狐的角色回复。`,
     )
@@ -104,23 +145,32 @@ describe('agent chat', () => {
     second.conn.complete()
     await expect.poll(() => replies(page).count()).toBe(2)
     expect(pageErrors).toEqual([])
-    await context.close()
   })
 
-  it('shows the fallbacks and no chips for an unknown agent, and composes its prompt from them', async () => {
-    const { page, context } = await openPhone(browser, {
-      storage: { zv_ai_settings: JSON.stringify({ modelType: 'expert' }) },
-    })
+  it('shows the fallbacks and no chips for an unknown agent, and composes its prompt from them', async ({
+    phone: { page, context },
+    service,
+  }) => {
+    await context.addInitScript(() =>
+      localStorage.setItem('zv_ai_settings', JSON.stringify({ modelType: 'expert' })),
+    )
     await page.goto(service.url('/agents/nobody'))
     await page.getByRole('heading', { name: '智能体', level: 1 }).waitFor()
     expect(await page.locator('.empty .line').textContent()).toBe(' · 随时为你提供帮助')
     expect(await page.locator('.empty .tile').textContent()).toBe('🤖')
     expect(await page.locator('.chip').count()).toBe(0)
 
+    const sendBox = await sendButton(page).boundingBox()
+    const tabBar = await page.locator('nav').boundingBox()
+    expect(sendBox!.y + sendBox!.height).toBeLessThanOrEqual(tabBar!.y)
+
     const dialled = service.connections.length
     await input(page).fill('   ')
     expect(await sendButton(page).isDisabled()).toBe(true)
     await input(page).press('Enter')
+    // Enter that picks an input-method candidate sends nothing.
+    await input(page).fill('ni')
+    await input(page).dispatchEvent('keydown', { key: 'Enter', isComposing: true })
 
     await input(page).fill('第一行')
     await input(page).press('Shift+Enter')
@@ -134,11 +184,12 @@ describe('agent chat', () => {
     })
     // The blank attempt opened no connection of its own.
     expect(service.connections.length).toBe(dialled + 1)
-    await context.close()
   })
 
-  it('opened without query values shows the fallback title with the suggestions of its catalogue agent', async () => {
-    const { page, context } = await openPhone(browser)
+  it('opened without query values shows the fallback title with the suggestions of its catalogue agent', async ({
+    phone: { page },
+    service,
+  }) => {
     await page.goto(service.url('/agents/codefox'))
     await page.getByRole('heading', { name: '智能体', level: 1 }).waitFor()
     expect(await page.locator('.empty .tile').textContent()).toBe('🤖')
@@ -157,13 +208,14 @@ describe('agent chat', () => {
     // Opened from an address, back still lands on the Agents screen.
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => hashRoute(page).path).toBe('/agents')
-    await context.close()
   })
 
-  it('keeps a failed partial reply with its cursor until the next send', async () => {
-    const { page, context } = await openPhone(browser)
-    await openAgent(page, '知书猫')
-    const first = await type(page, '量子是什么')
+  it('keeps a failed partial reply with its cursor until the next send', async ({
+    phone: { page },
+    service,
+  }) => {
+    await openAgent(page, service, '知书猫')
+    const first = await type(page, service, '量子是什么')
     first.conn.chunk('量子是')
     first.conn.fail('boom')
     await expect.poll(() => input(page).isDisabled()).toBe(false)
@@ -171,19 +223,20 @@ describe('agent chat', () => {
     expect(await replies(page).getByTestId('cursor').count()).toBe(1)
     expect(await page.getByText('boom').count()).toBe(0)
 
-    const second = await type(page, '再说一次')
+    const second = await type(page, service, '再说一次')
     await page.getByRole('status', { name: '正在输入' }).waitFor()
     await expect.poll(() => cursor(page).count()).toBe(0)
     await replies(page).first().getByRole('button', { name: '复制' }).waitFor()
     second.conn.chunk('好')
     await expect.poll(() => replies(page).nth(1).getByTestId('cursor').count()).toBe(1)
-    await context.close()
   })
 
-  it('clearing during a generation brings the reply back without a cursor and keeps the input locked', async () => {
-    const { page, context } = await openPhone(browser)
-    await openAgent(page, '创艺兔')
-    const { conn } = await type(page, '写首诗')
+  it('clearing during a generation brings the reply back without a cursor and keeps the input locked', async ({
+    phone: { page },
+    service,
+  }) => {
+    await openAgent(page, service, '创艺兔')
+    const { conn } = await type(page, service, '写首诗')
     conn.chunk('春眠')
     await replies(page).waitFor()
     await page.getByRole('button', { name: '清空对话' }).click()
@@ -201,13 +254,11 @@ describe('agent chat', () => {
     conn.complete()
     await expect.poll(() => input(page).isDisabled()).toBe(false)
     expect(await replies(page).count()).toBe(1)
-    await context.close()
   })
 
-  it('starts empty again after leaving and coming back', async () => {
-    const { page, context } = await openPhone(browser)
-    await openAgent(page, '职场鹰')
-    const { conn } = await type(page, '如何准备面试？')
+  it('starts empty again after leaving and coming back', async ({ phone: { page }, service }) => {
+    await openAgent(page, service, '职场鹰')
+    const { conn } = await type(page, service, '如何准备面试？')
     conn.chunk('先了解公司')
     conn.complete()
     await replies(page).getByRole('button', { name: '复制' }).waitFor()
@@ -215,14 +266,15 @@ describe('agent chat', () => {
     await page.getByRole('button', { name: /^职场鹰/ }).click()
     await page.locator('.empty').waitFor()
     expect(await page.locator('.bubble').count()).toBe(0)
-    await context.close()
   })
 
-  it('saves a reply as a note titled after the agent and copies its raw text', async () => {
-    const { page, context } = await openPhone(browser)
+  it('saves a reply as a note titled after the agent and copies its raw text', async ({
+    phone: { page, context },
+    service,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin })
-    await openAgent(page, '栗丸')
-    const { conn } = await type(page, '讲个笑话给我听')
+    await openAgent(page, service, '栗丸')
+    const { conn } = await type(page, service, '讲个笑话给我听')
     conn.chunk('哼，本大爷才不讲\n第二行')
     conn.complete()
     await replies(page).getByRole('button', { name: '保存' }).click()
@@ -234,13 +286,11 @@ describe('agent chat', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe('哼，本大爷才不讲\n第二行')
-    await context.close()
   })
 
-  it('says so when the device refuses to store the note', async () => {
-    const { page, context } = await openPhone(browser)
-    await openAgent(page, '冥想鹿')
-    const { conn } = await type(page, '最近压力很大')
+  it('says so when the device refuses to store the note', async ({ phone: { page }, service }) => {
+    await openAgent(page, service, '冥想鹿')
+    const { conn } = await type(page, service, '最近压力很大')
     conn.chunk('深呼吸')
     conn.complete()
     await replies(page).getByRole('button', { name: '保存' }).waitFor()
@@ -263,13 +313,11 @@ describe('agent chat', () => {
     await replies(page).getByRole('button', { name: '保存' }).click()
     await expect.poll(() => notices).toEqual(['保存失败：本地存储空间不足'])
     expect((await readStorage(page)).zv_notes).toBeUndefined()
-    await context.close()
   })
 
-  it('shows a reply holding markup exactly as typed', async () => {
-    const { page, context, pageErrors } = await openPhone(browser)
-    await openAgent(page, '代码狐')
-    const { conn } = await type(page, '给我一段 HTML')
+  it('shows a reply holding markup exactly as typed', async ({ phone: { page, pageErrors }, service }) => {
+    await openAgent(page, service, '代码狐')
+    const { conn } = await type(page, service, '给我一段 HTML')
     const markup = '<img src=x onerror="window.__hit=1"><script>window.__hit=2</script> **粗体**'
     conn.chunk(markup)
     conn.complete()
@@ -277,6 +325,5 @@ describe('agent chat', () => {
     expect(await replies(page).locator('img, script, strong').count()).toBe(0)
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined()
     expect(pageErrors).toEqual([])
-    await context.close()
   })
 })
