@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { AUDIO_ARGS, launchBrowser, openPhone } from './harness/browser'
+import { AUDIO_ARGS, launchBrowser } from './harness/browser'
 import { ScriptedAiService, type ScriptedConnection } from './harness/aiService'
 import { pieces, toneMp3 } from './harness/toneMp3'
 import { buildServicePage } from './pages/buildPages'
-import type { Lab, LabEvent } from './pages/services'
-
-declare global {
-  interface Window {
-    lab: Lab
-  }
-}
+import { openLab as openLabOn } from './pages/lab'
+import type { LabEvent } from './pages/services'
 
 const FRAME_BYTES = 2048
 const SECONDS = 2.5
@@ -34,13 +29,7 @@ afterAll(async () => {
 })
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-async function openLab() {
-  const phone = await openPhone(browser)
-  await phone.page.goto(`${service.origin}/`)
-  await phone.page.waitForFunction(() => 'lab' in window)
-  return phone
-}
+const openLab = () => openLabOn(browser, service)
 
 function eventsOf(page: Page, name?: string): Promise<LabEvent[]> {
   return page.evaluate((only) => window.lab.events.filter((e) => only === undefined || e.name === only), name)

@@ -3,17 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { fakeMicArgs, launchBrowser, openPhone, type PhonePage } from './harness/browser'
+import { fakeMicArgs, launchBrowser, type PhonePage } from './harness/browser'
 import { ScriptedAiService, type PostReply } from './harness/aiService'
 import { buildServicePage } from './pages/buildPages'
-import type { Lab } from './pages/services'
+import { openLab as openLabOn } from './pages/lab'
 import { encodeWav } from '../../src/services/wav'
-
-declare global {
-  interface Window {
-    lab: Lab
-  }
-}
 
 const TONE_HZ = 440
 
@@ -42,13 +36,7 @@ afterAll(async () => {
 })
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-async function openLab(browser: Browser): Promise<PhonePage> {
-  const phone = await openPhone(browser)
-  await phone.page.goto(`${service.origin}/`)
-  await phone.page.waitForFunction(() => 'lab' in window)
-  return phone
-}
+const openLab = (browser: Browser) => openLabOn(browser, service)
 
 const voiceState = (page: Page) => page.evaluate(() => window.lab.voice())
 
