@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { AUDIO_ARGS, launchBrowser, openPhone, readStorage } from './harness/browser'
+import { ScriptedAiService } from './harness/aiService'
+import { toneMp3 } from './harness/toneMp3'
+import { storedSessions } from './chatFixtures'
+
+let browser: Browser
+let service: ScriptedAiService
+
+beforeAll(async () => {
+  service = await new ScriptedAiService().start()
+  browser = await launchBrowser(AUDIO_ARGS)
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+/** Opens the chat with every media element the app plays kept in reach, to see that audio really runs. */
+async function openChat(storage: Record<string, string>) {
+  const phone = await openPhone(browser, { storage })
+  await phone.page.addInitScript(() => {
+    const played: HTMLMediaElement[] = ((window as any).__played = [])
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this)
+      return play.call(this)
+    }
+  })
+  await phone.page.goto(service.url('/chat'))
+  await phone.page.getByRole('button', { name: '发送' }).waitFor()
+  return phone
+}
+
+const audioPosition = (page: Page) =>
+  page.evaluate(() => Math.max(0, ...(window as any).__played.map((m: HTMLMediaElement) => m.currentTime)))
+
+async function send(page: Page, text: string) {
+  await page.getByRole('textbox', { name: '消息' }).fill(text)
+  await page.getByRole('button', { name: '发送' }).click()
+}
+
+describe('reading replies aloud', () => {
+  it('in auto mode reads a completed reply once, without its markup, and skips an empty reply', async () => {
+    const { page, context, pageErrors } = await openChat({ zv_ai_settings: '{"readingMode":"auto"}' })
+    await send(page, '读给我听')
+    const ask = await service.nextRequest()
+    ask.conn.chunk('**你好**，栗丸')
+    await page.waitForTimeout(200)
+    expect(service.connections).toHaveLength(1)
+    ask.conn.chunk('在')
+    ask.conn.complete()
+
+    const tts = await service.nextRequest()
+    expect(tts.request).toEqual({ cmd: 'tts', body: { text: '你好，栗丸在' } })
+    tts.conn.sendBinary(toneMp3(0.8))
+    tts.conn.sendJson({ code: 0, data: { status: 'completed' } })
+    await expect.poll(() => audioPosition(page), { timeout: 5000 }).toBeGreaterThan(0.1)
+
+    await send(page, '再说一句')
+    const empty = await service.nextRequest()
+    empty.conn.complete()
+    await page.waitForTimeout(500)
+    expect(service.connections).toHaveLength(3)
+    const [session] = JSON.parse((await readStorage(page)).zv_sessions)
+    expect(session.messages.map((m: any) => m.content)).toEqual(['读给我听', '**你好**，栗丸在', '再说一句'])
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('in click mode starts a reading from its button and stops it from any button', async () => {
+    const { page, context } = await openChat({
+      zv_ai_settings: '{"readingMode":"click"}',
+      zv_sessions: storedSessions([
+        {
+          title: '问一',
+          messages: [
+            { role: 'user', content: '问一' },
+            { role: 'assistant', content: '答一' },
+            { role: 'user', content: '问二' },
+            { role: 'assistant', content: '答二' },
+          ],
+        },
+      ]),
+    })
+    const before = service.connections.length
+    const replies = page.locator('.message-row.assistant')
+    const readButton = (i: number, name: string) => replies.nth(i).getByRole('button', { name, exact: true })
+
+    await readButton(0, '点击朗读').click()
+    const first = await service.nextRequest()
+    expect(first.request.body.text).toBe('答一')
+    await readButton(0, '朗读中').waitFor()
+    first.conn.sendBinary(toneMp3(3))
+    await expect.poll(() => audioPosition(page), { timeout: 5000 }).toBeGreaterThan(0.1)
+
+    // A press while anything is read only stops that reading.
+    await readButton(1, '点击朗读').click()
+    expect(await first.conn.waitClosed()).toEqual({ code: 1000, reason: 'stop' })
+    await readButton(0, '点击朗读').waitFor()
+    await page.waitForTimeout(300)
+    expect(service.connections.length).toBe(before + 1)
+
+    await readButton(1, '点击朗读').click()
+    const second = await service.nextRequest()
+    expect(second.request.body.text).toBe('答二')
+    await readButton(1, '朗读中').waitFor()
+    second.conn.sendBinary(toneMp3(0.5))
+    second.conn.sendJson({ code: 0, data: { status: 'completed' } })
+    // The marker goes when the reading has played to its end.
+    await readButton(1, '点击朗读').waitFor({ timeout: 8000 })
+
+    const header = page.locator('header').first()
+    await header.getByRole('button', { name: '点击朗读' }).click()
+    await header.getByRole('button', { name: '静音模式' }).waitFor()
+    expect(await replies.getByRole('button', { name: '点击朗读' }).count()).toBe(0)
+    expect(JSON.parse((await readStorage(page)).zv_ai_settings).readingMode).toBe('mute')
+    await context.close()
+  })
+})
