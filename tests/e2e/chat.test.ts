@@ -202,6 +202,42 @@ describe('a chat turn', () => {
   })
 })
 
+describe('starting and clearing', () => {
+  it('sends a quick prompt at once as a new conversation', async () => {
+    const { page, context } = await openChat()
+    await page.getByRole('button', { name: '今天心情怎么样？' }).click()
+    const { conn, request } = await service.nextRequest()
+    expect(request.body.prompt).toContain('\n用户消息：今天心情怎么样？\n')
+    conn.complete()
+    await expect
+      .poll(async () => (await storedConversations(page)).map((s) => s.title))
+      .toEqual(['今天心情怎么样？'])
+    await context.close()
+  })
+
+  it('clears the active conversation once its question is confirmed, keeping the title', async () => {
+    const storage = {
+      zv_sessions: storedSessions([
+        {
+          title: '留着标题',
+          messages: [
+            { role: 'user', content: '留着标题' },
+            { role: 'assistant', content: '回答' },
+          ],
+        },
+      ]),
+    }
+    const { page, context, dialogs } = await openChat(storage)
+    await page.getByText('回答').waitFor()
+    await page.getByRole('button', { name: '清空对话' }).click()
+    await page.getByText('来和栗丸聊聊吧 🐾').waitFor()
+    expect(dialogs).toEqual(['确定清空当前对话吗？'])
+    const [session] = await storedConversations(page)
+    expect([session.title, session.messages]).toEqual(['留着标题', []])
+    await context.close()
+  })
+})
+
 describe('pictures', () => {
   it('sends only pictures as a picture note and stores each as a small JPEG', async () => {
     const { page, context } = await openChat()
