@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhone } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import { openPhone } from './harness/browser'
+import { browserSuite } from './harness/suite'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite()
 
 const NOTICES = [
   ['本软件为', '角色模拟App', '，部分功能仅UI模拟展示，并非真实后端实现。'],
@@ -25,8 +14,8 @@ const NOTICES = [
 ]
 
 async function aboutTexts(storage?: Record<string, string>) {
-  const { page, context, pageErrors } = await openPhone(browser, { storage })
-  await page.goto(service.url('/profile/about'))
+  const { page, context, pageErrors } = await openPhone(suite.browser, { storage })
+  await page.goto(suite.service.url('/profile/about'))
   await page.getByRole('heading', { name: '关于与使用须知' }).waitFor()
   const sections = await page.locator('main section').allInnerTexts()
   const bold = await page.locator('main strong').allInnerTexts()

@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, readStorage } from './harness/browser'
+import { browserSuite } from './harness/suite'
 import { fillLogin, fillRegistration, registeredAccount, shownPath } from './accountFixtures'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite()
 
 async function openLogin(storage?: Record<string, string>) {
-  const phone = await openPhone(browser, { storage })
-  await phone.page.goto(service.url('/login'))
+  const phone = await openPhone(suite.browser, { storage })
+  await phone.page.goto(suite.service.url('/login'))
   await phone.page.getByRole('tab', { name: '登录' }).waitFor()
   return phone
 }
@@ -126,7 +116,7 @@ describe('login screen', () => {
     // Registering does not log in.
     expect(stored.zv_session).toBeUndefined()
 
-    await page.goto(service.url('/login'))
+    await page.goto(suite.service.url('/login'))
     await fillRegistration(page, '栗子', 'xyz')
     await submit(page, '注册').click()
     await expect.poll(() => errorLine(page).innerText()).toBe('该用户名已被注册')

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, readStorage } from './harness/browser'
+import { browserSuite } from './harness/suite'
 import { answerDialogs } from './accountFixtures'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite()
 
 const QUESTION = '确定删除这条笔记吗？'
 // The phone's clock runs in Shanghai time (UTC+8) in these tests.
@@ -50,9 +40,12 @@ const NOTES = [
 ]
 
 async function openNotes(notes: object[] = NOTES, width = 390) {
-  const phone = await openPhone(browser, { storage: { zv_notes: JSON.stringify(notes) }, timezoneId: ZONE })
+  const phone = await openPhone(suite.browser, {
+    storage: { zv_notes: JSON.stringify(notes) },
+    timezoneId: ZONE,
+  })
   if (width !== 390) await phone.page.setViewportSize({ width, height: 844 })
-  await phone.page.goto(service.url('/notes'))
+  await phone.page.goto(suite.service.url('/notes'))
   await phone.page.getByRole('heading', { name: '本地笔记' }).waitFor()
   return phone
 }

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, readStorage } from './harness/browser'
+import { browserSuite } from './harness/suite'
 import { answerDialogs, registeredAccount, shownPath } from './accountFixtures'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite()
 
 const FIRST_QUESTION = '确定要清除全部本地数据吗？这将删除所有对话记录、笔记和设置，无法恢复。'
 const SECOND_QUESTION = '再次确认：此操作不可逆！'
@@ -33,8 +23,8 @@ async function fullDevice(): Promise<Record<string, string>> {
 }
 
 async function openProfile(storage?: Record<string, string>) {
-  const phone = await openPhone(browser, { storage })
-  await phone.page.goto(service.url('/profile'))
+  const phone = await openPhone(suite.browser, { storage })
+  await phone.page.goto(suite.service.url('/profile'))
   await phone.page.getByRole('heading', { name: '我的' }).waitFor()
   return phone
 }

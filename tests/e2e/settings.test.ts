@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openPhone, readStorage } from './harness/browser'
+import { browserSuite } from './harness/suite'
 import { answerDialogs, shownPath } from './accountFixtures'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite()
 
 const GREEN = 'rgb(22, 163, 74)'
 const AMBER = 'rgb(217, 119, 6)'
@@ -22,7 +12,7 @@ const RED = 'rgb(220, 38, 38)'
 
 /** Opens a screen with every write to storage recorded, key and value, in order. */
 async function openRecorded(path: string, storage?: Record<string, string>) {
-  const phone = await openPhone(browser, { storage })
+  const phone = await openPhone(suite.browser, { storage })
   await phone.context.addInitScript(() => {
     const writes: Array<[string, string]> = []
     ;(window as any).__writes = writes
@@ -32,7 +22,7 @@ async function openRecorded(path: string, storage?: Record<string, string>) {
       return setItem.call(this, key, value)
     }
   })
-  await phone.page.goto(service.url(path))
+  await phone.page.goto(suite.service.url(path))
   await phone.page.getByRole('slider').first().waitFor()
   return phone
 }
@@ -86,7 +76,7 @@ describe.each([
     await page.getByRole('heading', { name: '我的' }).waitFor()
     await page.mouse.up()
     await page.reload()
-    await page.goto(service.url(path))
+    await page.goto(suite.service.url(path))
     await expect.poll(() => page.getByRole('slider', { name: label }).inputValue()).toBe(String(last))
     await context.close()
   })

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone } from './harness/browser'
+import { browserSuite } from './harness/suite'
 import { appMounted, fillLogin, fillRegistration, registeredAccount, shownPath } from './accountFixtures'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite()
 
 async function enterFromWelcome(page: Page): Promise<string> {
-  await page.goto(service.url('/'))
+  await page.goto(suite.service.url('/'))
   await appMounted(page)
   await page.getByRole('button', { name: '进入对话' }).click()
   await expect.poll(() => shownPath(page)).not.toBe('/')
@@ -25,7 +15,7 @@ async function enterFromWelcome(page: Page): Promise<string> {
 }
 
 async function logIn(page: Page, name: string, password: string) {
-  await page.goto(service.url('/login'))
+  await page.goto(suite.service.url('/login'))
   await fillLogin(page, name, password)
   await page.getByRole('button', { name: '登录' }).click()
   await expect.poll(() => shownPath(page)).toBe('/chat')
@@ -33,8 +23,8 @@ async function logIn(page: Page, name: string, password: string) {
 
 describe('welcome screen', () => {
   it('shows the persona, the bubble, the button and the notice in order', async () => {
-    const { page, context, pageErrors } = await openPhone(browser)
-    await page.goto(service.url('/'))
+    const { page, context, pageErrors } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/'))
     await appMounted(page)
     const text = await page.locator('main').innerText()
     const order = [
@@ -60,14 +50,14 @@ describe('welcome screen', () => {
   })
 
   it('leads to login when nobody has logged in on this device', async () => {
-    const { page, context } = await openPhone(browser)
+    const { page, context } = await openPhone(suite.browser)
     expect(await enterFromWelcome(page)).toBe('/login')
     await context.close()
   })
 
   it('leads to login after a registration without a login', async () => {
-    const { page, context } = await openPhone(browser)
-    await page.goto(service.url('/login'))
+    const { page, context } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/login'))
     await fillRegistration(page, '栗子', 'abc')
     await page.getByRole('button', { name: '注册' }).click()
     await expect.poll(() => shownPath(page)).toBe('/chat')
@@ -76,16 +66,18 @@ describe('welcome screen', () => {
   })
 
   it('goes straight to the chat after a login and a restart, and to login again after a logout', async () => {
-    const { page, context } = await openPhone(browser, { storage: await registeredAccount('栗子', 'abc') })
+    const { page, context } = await openPhone(suite.browser, {
+      storage: await registeredAccount('栗子', 'abc'),
+    })
     await logIn(page, '栗子', 'abc')
-    await page.goto(service.url('/'))
+    await page.goto(suite.service.url('/'))
     await page.reload()
     expect(await enterFromWelcome(page)).toBe('/chat')
     // Forward navigation: back returns to the welcome screen.
     await page.goBack()
     await expect.poll(() => shownPath(page)).toBe('/')
 
-    await page.goto(service.url('/profile'))
+    await page.goto(suite.service.url('/profile'))
     await page.getByRole('button', { name: '退出登录' }).click()
     await expect.poll(() => shownPath(page)).toBe('/login')
     expect(await enterFromWelcome(page)).toBe('/login')
