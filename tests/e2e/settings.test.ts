@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { answerDialogs, shownPath } from './accountFixtures'
+import { DEFAULT_PERSONA } from './chatFixtures'
 
 const suite = browserSuite()
 
@@ -211,6 +212,32 @@ describe('back button', () => {
     const { page, context } = await openRecorded('/profile/ai-params')
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => shownPath(page)).toBe('/profile')
+    await context.close()
+  })
+})
+
+describe('the next chat prompt', () => {
+  it('carries the persona and reply settings changed a moment ago, without a restart', async () => {
+    const { page, context } = await openRecorded('/profile/character')
+    await step(page.getByRole('slider', { name: '拽度调节' }), -41)
+    await page.getByRole('switch', { name: '兽系语气词' }).click()
+    await step(page.getByRole('slider', { name: '表情符号频率' }), -50)
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: 'AI参数设置' }).click()
+    await step(page.getByRole('slider', { name: '回复长度' }), -30)
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '对话' }).click()
+
+    await page.getByRole('textbox', { name: '消息' }).fill('在吗')
+    await page.getByRole('button', { name: '发送' }).click()
+    const { conn, request } = await suite.service.nextRequest()
+    const persona = DEFAULT_PERSONA.replace('拽度：高拽酷（70/100）。', '拽度：温顺（29/100）。')
+      .replace('可适度使用兽系语气词（如"哼"、"切"、"嗷"）。', '')
+      .replace('表情符号使用频率：50%。', '表情符号使用频率：0%。')
+    expect(request.body.prompt).toBe(
+      `${persona}\n\n回复长度：20%（0=极简，100=详细）\n创意程度：60%（0=保守，100=高创意）\n\n用户消息：在吗\n\n请以栗丸的角色回复。`,
+    )
+    conn.complete()
     await context.close()
   })
 })
