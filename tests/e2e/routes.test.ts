@@ -76,9 +76,9 @@ describe('screens and navigation', () => {
 
   it('walks the history back through the tabs it went to, and reload keeps the screen', async () => {
     const { page, context } = await openAt('/chat')
-    await page.getByRole('button', { name: '智能体' }).click()
+    await page.getByRole('navigation').getByRole('button', { name: '智能体', exact: true }).click()
     await expect.poll(() => shownRoute(page)).toBe('agents')
-    await page.getByRole('button', { name: '工具箱' }).click()
+    await page.getByRole('navigation').getByRole('button', { name: '工具箱', exact: true }).click()
     await expect.poll(() => shownRoute(page)).toBe('tools')
 
     await page.goBack()
@@ -107,7 +107,7 @@ describe('screens and navigation', () => {
 
   it('goes from a tool to the tools hub by its tab', async () => {
     const { page, context } = await openAt('/tools/writing')
-    await page.getByRole('button', { name: '工具箱' }).click()
+    await page.getByRole('navigation').getByRole('button', { name: '工具箱', exact: true }).click()
     await expect.poll(() => shownRoute(page)).toBe('tools')
     expect(await screenHash(page)).toBe('#/tools')
     await context.close()
@@ -119,7 +119,7 @@ describe('screens and navigation', () => {
       ;(document.querySelector('#app .app-root > :first-child') as any).__marked = true
     })
     const before = await page.evaluate(() => history.length)
-    await page.getByRole('button', { name: '对话' }).click()
+    await page.getByRole('navigation').getByRole('button', { name: '对话', exact: true }).click()
     await page.waitForTimeout(200)
     expect(await page.evaluate(() => history.length)).toBe(before)
     expect(await screenHash(page)).toBe('#/chat')
