@@ -16,7 +16,7 @@ describe('ChatInputBar', () => {
     ['a pending picture', { attachments: ['data:image/jpeg;base64,A'] }, false],
     ['a text while generating', { modelValue: '嗨', isGenerating: true }, true],
     ['a text while recording', { modelValue: '嗨', isRecording: true }, true],
-  ] as const)('with %s the send button is disabled: %s', (_name, props, disabled) => {
+  ])('with %s the send button is disabled: %s', (_name, props, disabled) => {
     expect(button(bar(props), '发送').element.hasAttribute('disabled')).toBe(disabled)
   })
 
