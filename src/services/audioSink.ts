@@ -3,6 +3,7 @@
  * audio element the app keeps for its whole run. The player only sees these small shapes, so tests
  * hand it fakes.
  */
+import { webAudioSink } from './webAudioSink'
 
 /** The append buffer: takes one chunk at a time and is `updating` while it does. */
 export interface AppendBuffer {
@@ -86,7 +87,7 @@ function linkByObjectUrl(output: AudioOutput, source: StreamSource): () => void 
   }
 }
 
-export const browserAudioSink: AudioSinkPlatform = {
+const mediaSourceSink: AudioSinkPlatform = {
   createSource() {
     const Source = mpegSourceClass()
     return Source ? (new Source() as unknown as StreamSource) : null
@@ -94,3 +95,6 @@ export const browserAudioSink: AudioSinkPlatform = {
   output: appAudioElement,
   attach: linkByObjectUrl,
 }
+
+/** Where no media source takes MPEG audio (Firefox), the arrived audio is decoded with Web Audio. */
+export const browserAudioSink: AudioSinkPlatform = mpegSourceClass() ? mediaSourceSink : webAudioSink()
