@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSuite } from './harness/suite'
+import { storedSessions } from './chatFixtures'
+
+const suite = browserSuite()
+
+/** A desktop window with a keyboard and no touch screen. */
+async function openDesktop(path: string, storage: Record<string, string> = {}) {
+  const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } })
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+  }, storage)
+  const page = await context.newPage()
+  await page.goto(suite.service.url(path))
+  await page.getByRole('button', { name: '发送' }).waitFor()
+  return { context, page }
+}
+
+interface Stop {
+  name: string
+  outlined: boolean
+}
+
+/** The focused element's name (label, placeholder, else text), and whether the focus shows on it. */
+function focused(page: Page): Promise<Stop> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement
+    const style = getComputedStyle(el)
+    const name =
+      el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim() ?? ''
+    // A focus ring, a shadow, or a field's border turning the primary blue all show where the focus is.
+    const outlined =
+      (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
+      style.boxShadow !== 'none' ||
+      style.borderColor === 'rgb(46, 124, 246)'
+    return { name, outlined }
+  })
+}
+
+async function tabUntil(page: Page, name: string, limit = 30): Promise<Stop[]> {
+  const stops: Stop[] = []
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab')
+    const stop = await focused(page)
+    stops.push(stop)
+    if (stop.name === name) return stops
+  }
+  throw new Error(`focus never reached ${name}: ${stops.map((s) => s.name).join(', ')}`)
+}
+
+describe('the chat by keyboard alone', () => {
+  it('reaches the header controls, the field and send in order, each showing its focus; Enter sends', async () => {
+    const { page, context } = await openDesktop('/chat')
+    const stops = await tabUntil(page, '消息')
+    const names = stops.map((s) => s.name)
+    expect(names).toEqual(expect.arrayContaining(['对话记录', '静音模式', '清空对话', '新建对话']))
+    expect(names.indexOf('新建对话')).toBeLessThan(names.indexOf('消息'))
+    expect(stops.filter((s) => !s.outlined)).toEqual([])
+
+    await page.keyboard.type('键盘也能聊')
+    await page.keyboard.press('Enter')
+    const { conn, request } = await suite.service.nextRequest()
+    expect(request.body.prompt).toContain('键盘也能聊')
+    conn.chunk('当然')
+    conn.complete()
+    await page.getByText('当然').waitFor()
+
+    await page.getByRole('textbox', { name: '消息' }).focus()
+    await page.keyboard.type('再来')
+    const toSend = await tabUntil(page, '发送', 5)
+    expect(toSend.at(-1)!.outlined).toBe(true)
+    await page.keyboard.press('Enter')
+    expect((await suite.service.nextRequest()).request.body.prompt).toContain('再来')
+    await context.close()
+  })
+
+  it('opens the conversation drawer and picks a conversation from the keyboard', async () => {
+    const storage = {
+      zv_sessions: storedSessions([
+        { title: '第一段', messages: [{ role: 'user', content: '第一段的话' }] },
+        { title: '第二段', messages: [{ role: 'user', content: '第二段的话' }] },
+      ]),
+    }
+    const { page, context } = await openDesktop('/chat', storage)
+    await page.getByText('第一段的话').waitFor()
+    await tabUntil(page, '对话记录')
+    await page.keyboard.press('Enter')
+    const stops = await tabUntil(page, '第二段1 条消息')
+    expect(stops.filter((s) => !s.outlined)).toEqual([])
+    await page.keyboard.press('Enter')
+    await page.getByText('第二段的话').waitFor()
+    await context.close()
+  })
+})
+
+describe('pictogram buttons of the chat', () => {
+  it('carry the names of their actions', async () => {
+    const { page, context } = await openDesktop('/chat', {
+      zv_ai_settings: '{"readingMode":"click"}',
+      zv_sessions: storedSessions([
+        {
+          title: '问',
+          messages: [
+            { role: 'user', content: '问' },
+            { role: 'assistant', content: '答' },
+          ],
+        },
+      ]),
+    })
+    await page.getByText('答', { exact: true }).waitFor()
+    for (const name of ['对话记录', '点击朗读', '清空对话', '新建对话', '选择图片', '语音输入', '发送'])
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBeGreaterThan(0)
+    const reply = page.locator('.message-row.assistant')
+    expect(await reply.getByRole('button', { name: '点击朗读', exact: true }).count()).toBe(1)
+    await context.close()
+  })
+})
