@@ -16,7 +16,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'aiServiceHost'>)
     // Vue sets element styles at run time (transitions, bound styles).
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    "media-src 'self' blob:",
+    // data: carries the short silent clip that unlocks audio output on a first tap.
+    "media-src 'self' blob: data:",
     `connect-src ${connect.join(' ')}`,
     "font-src 'self' data:",
     "worker-src 'self'",

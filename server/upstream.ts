@@ -36,20 +36,23 @@ export async function* guarded<T>(
   client: AbortSignal,
 ): AsyncGenerator<T> {
   const watch = watchdog(client)
-  const pieces = open(watch.signal)[Symbol.asyncIterator]()
   watch.arm(deadlines.firstByteMs)
+  let first = true
   try {
-    for (;;) {
-      const step = await Promise.race([pieces.next(), watch.stopped])
-      if (step.done) return
-      watch.arm(deadlines.idleMs)
-      yield step.value
+    // Providers stop when the signal aborts (the SDK cancels its fetch), so a deadline or a client
+    // that leaves ends this loop; an end that came from the signal is a fault, not a completion.
+    for await (const piece of open(watch.signal)) {
+      if (watch.signal.aborted) break
+      if (first) watch.arm(deadlines.idleMs)
+      else watch.refresh()
+      first = false
+      yield piece
     }
+    if (watch.signal.aborted) throw watch.signal.reason
   } catch (error) {
     throw watch.outcome(error)
   } finally {
     watch.dispose()
-    pieces.return?.()?.catch(() => {})
   }
 }
 
@@ -90,6 +93,10 @@ function watchdog(client: AbortSignal) {
     arm(ms: number) {
       clearTimeout(timer)
       timer = setTimeout(() => end(new UpstreamTimeout()), ms)
+    },
+    /** Restarts the running deadline: cheaper than a new timer for every piece. */
+    refresh() {
+      timer?.refresh()
     },
     outcome(error: unknown): Error {
       const reason: unknown = controller.signal.reason
