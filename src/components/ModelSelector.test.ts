@@ -79,12 +79,15 @@ describe('ModelSelector', () => {
     expect(localStorage.getItem('zv_ai_settings')).toBeNull()
   })
 
-  it('shows an unknown stored model as an empty highlighted label with no check mark', async () => {
-    localStorage.setItem('zv_ai_settings', '{"modelType":"ultra"}')
-    const w = mountSelector()
-    expect(trigger(w).get('.label').text()).toBe('')
-    expect(trigger(w).classes()).toContain('highlighted')
-    await trigger(w).trigger('click')
-    expect(w.findAll('.check')).toHaveLength(0)
-  })
+  it.each(['"ultra"', '"constructor"', '"toString"', '7', 'null'])(
+    'shows the unknown stored model %s as an empty highlighted label with no check mark',
+    async (value) => {
+      localStorage.setItem('zv_ai_settings', `{"modelType":${value}}`)
+      const w = mountSelector()
+      expect(trigger(w).get('.label').text()).toBe('')
+      expect(trigger(w).classes()).toContain('highlighted')
+      await trigger(w).trigger('click')
+      expect(w.findAll('.check')).toHaveLength(0)
+    },
+  )
 })
