@@ -7,8 +7,8 @@ import { DEFAULT_PERSONA } from './chatFixtures'
 
 const suite = browserSuite()
 
-const GREEN = 'rgb(22, 163, 74)'
-const AMBER = 'rgb(217, 119, 6)'
+const GREEN = 'rgb(21, 128, 61)'
+const AMBER = 'rgb(180, 83, 9)'
 const RED = 'rgb(220, 38, 38)'
 
 /** Opens a screen with every write to storage recorded, key and value, in order. */
