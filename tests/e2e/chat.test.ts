@@ -367,6 +367,10 @@ describe('the conversation drawer', () => {
     await drawer.getByText('暂无对话记录').waitFor()
     expect(await storedConversations(page)).toEqual([])
 
+    await page.keyboard.press('Escape')
+    await expect.poll(() => drawer.count()).toBe(0)
+    await page.getByRole('button', { name: '对话记录' }).click()
+    await drawer.waitFor()
     await page.getByTestId('drawer-backdrop').click({ position: { x: 370, y: 400 } })
     await expect.poll(() => drawer.count()).toBe(0)
     await page.getByText('来和栗丸聊聊吧 🐾').waitFor()
