@@ -91,7 +91,7 @@ describe('notes screen', () => {
     await context.close()
   })
 
-  it('opens a note in full as plain text with its creation time, and closes by backdrop or button', async () => {
+  it('opens a note in full as plain text with its creation time, and closes by backdrop, button or Escape', async () => {
     const { page, context, pageErrors } = await openNotes()
     await cards(page).first().locator('.title').click()
     await sheet(page).waitFor()
@@ -109,6 +109,21 @@ describe('notes screen', () => {
     expect(await sheet(page).locator('time').innerText()).toBe('12/31 23:05')
     await sheet(page).getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => sheet(page).count()).toBe(0)
+
+    // From the keyboard: the sheet takes focus, Escape closes it and focus returns to the card.
+    await cards(page).first().locator('.open').focus()
+    await page.keyboard.press('Enter')
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('关闭')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => sheet(page).count()).toBe(0)
+    expect(
+      await cards(page)
+        .first()
+        .locator('.open')
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true)
     expect(pageErrors).toEqual([])
     await context.close()
   })
