@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, readStorage } from './harness/browser'
+import { browserSuite } from './harness/suite'
+import { storedSessions } from './chatFixtures'
+import { fillLogin, registeredAccount, shownPath } from './accountFixtures'
+
+const suite = browserSuite()
+const FULL = '保存失败：本地存储空间不足'
+
+const NOTES = JSON.stringify([
+  { id: 'n1', title: '旧笔记', content: '旧内容', createdAt: 1767225600000, updatedAt: 1767225600000 },
+])
+const SESSIONS = storedSessions([
+  {
+    title: '旧会话',
+    messages: [
+      { role: 'user', content: '旧问题' },
+      { role: 'assistant', content: '旧回答' },
+    ],
+  },
+])
+
+/**
+ * Fills the origin's storage under a key of another program until not one more character fits, and
+ * returns how many characters that key holds.
+ */
+function fillToQuota(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let low = 0
+    let high = 64 * 1024 * 1024
+    while (low < high) {
+      const size = Math.ceil((low + high) / 2)
+      try {
+        localStorage.setItem('other-app', 'x'.repeat(size))
+        low = size
+      } catch {
+        high = size - 1
+      }
+    }
+    localStorage.setItem('other-app', 'x'.repeat(low))
+    return low
+  })
+}
+
+/** Opens `path` over the stored records, with storage then filled, answering every notice. */
+async function openFull(path: string, storage: Record<string, string>) {
+  const phone = await openPhone(suite.browser, { storage })
+  const notices: string[] = []
+  phone.page.on('dialog', (dialog) => {
+    notices.push(dialog.message())
+    void dialog.accept()
+  })
+  await phone.page.goto(suite.service.url(path))
+  await phone.page.locator('#app main').first().waitFor()
+  const filled = await fillToQuota(phone.page)
+  expect(filled).toBeGreaterThan(1_000_000)
+  const before = await appRecords(phone.page)
+  return { ...phone, notices, before }
+}
+
+async function appRecords(page: Page): Promise<Record<string, string>> {
+  const all = await readStorage(page)
+  return Object.fromEntries(Object.entries(all).filter(([key]) => key.startsWith('zv_')))
+}
+
+describe('with the device storage full', () => {
+  it('a chat turn still shows its reply, and saving it says the save failed; nothing stored is lost', async () => {
+    const { page, context, pageErrors, notices, before } = await openFull('/chat', {
+      zv_sessions: SESSIONS,
+      zv_notes: NOTES,
+    })
+    await page.getByRole('textbox', { name: '消息' }).fill('存不下了吗')
+    await page.getByRole('button', { name: '发送' }).click()
+    const { conn } = await suite.service.nextRequest()
+    conn.chunk('存不下也照样回你')
+    conn.complete()
+    await page.getByText('存不下也照样回你').waitFor()
+
+    await page.locator('.message-row.assistant').last().getByRole('button', { name: '保存到笔记' }).click()
+    await expect.poll(() => notices).toEqual([FULL])
+    expect(await appRecords(page)).toEqual(before)
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('a tool result and an agent reply report the failed save, never a saved one', async () => {
+    const { page, context, pageErrors, notices, before } = await openFull('/tools/requirement', {
+      zv_notes: NOTES,
+    })
+    await page.getByLabel('描述你的软件想法').fill('记账App')
+    await page.getByRole('button', { name: '开始拆解' }).click()
+    const tool = await suite.service.nextRequest()
+    tool.conn.chunk('## 功能')
+    tool.conn.complete()
+    const card = page.getByRole('region', { name: '生成结果' })
+    await card.getByRole('button', { name: '保存到笔记' }).click()
+    await card.getByText(FULL).waitFor()
+
+    await page.goto(suite.service.url('/agents/codefox'))
+    await page.getByPlaceholder('输入消息...').fill('帮我看看')
+    await page.getByRole('button', { name: '发送', exact: true }).click()
+    const agent = await suite.service.nextRequest()
+    agent.conn.chunk('看好了')
+    agent.conn.complete()
+    await page.getByText('看好了').waitFor()
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await expect.poll(() => notices).toEqual([FULL])
+    expect(await page.getByText('已保存到笔记').count()).toBe(0)
+    expect(await appRecords(page)).toEqual(before)
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('a persona change takes effect on screen and leaves the stored persona as it was', async () => {
+    const stored = '{"arrogance":40}'
+    const { page, context, pageErrors, before } = await openFull('/profile/character', {
+      zv_character: stored,
+    })
+    const slider = page.getByRole('slider', { name: '拽度调节' })
+    await slider.focus()
+    await slider.press('ArrowRight')
+    expect(await slider.inputValue()).toBe('41')
+    expect(await appRecords(page)).toEqual(before)
+    expect(before.zv_character).toBe(stored)
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('a login goes through for this visit and loses no stored record', async () => {
+    const account = await registeredAccount('栗子', 'abc')
+    const { page, context, pageErrors, before } = await openFull('/login', account)
+    await fillLogin(page, '栗子', 'abc')
+    await page.locator('form').getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => shownPath(page)).toBe('/chat')
+    expect(await appRecords(page)).toEqual(before)
+    expect(before.zv_user_auth).toBe(account.zv_user_auth)
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+})
