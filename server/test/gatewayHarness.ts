@@ -51,10 +51,11 @@ export async function startGateway(
   const gateway = await buildGateway(settings, { providers, logStream })
   await gateway.app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = gateway.app.server.address() as AddressInfo
+  const secure = settings.tls !== null
   return {
     gateway,
-    origin: `http://127.0.0.1:${port}`,
-    wsUrl: `ws://127.0.0.1:${port}/app_builder/ws`,
+    origin: `${secure ? 'https' : 'http'}://127.0.0.1:${port}`,
+    wsUrl: `${secure ? 'wss' : 'ws'}://127.0.0.1:${port}/app_builder/ws`,
     logs,
     close: () => gateway.app.close(),
   }

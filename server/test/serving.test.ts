@@ -1,5 +1,9 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs'
+import { get } from 'node:https'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { Client, isTextEnd, startGateway } from './gatewayHarness.js'
 import { MESSAGES } from '../protocol.js'
 import type { Providers } from '../providers/types.js'
@@ -20,6 +24,29 @@ describe('the served app', () => {
     const routes = await fetch(`${gw.origin}/routes.json`)
     expect(await routes.json()).toEqual({ routes: [{ path: '/' }] })
     expect((await fetch(`${gw.origin}/healthz`)).status).toBe(200)
+    await gw.close()
+  })
+})
+
+describe('TLS', () => {
+  const fixtures = join(import.meta.dirname, 'fixtures')
+  const tls = { certFile: join(fixtures, 'localhost.pem'), keyFile: join(fixtures, 'localhost-key.pem') }
+  const ca = readFileSync(tls.certFile)
+
+  it('with certificate and key files serves https and wss, and asks browsers to stay on https', async () => {
+    const gw = await startGateway({ tls })
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) =>
+      get(`${gw.origin}/healthz`, { ca }, (res) => resolve(res.headers)).on('error', reject),
+    )
+    expect(headers['strict-transport-security']).toBe('max-age=31536000')
+    const socket = new WebSocket(gw.wsUrl, { ca, origin: gw.origin })
+    const frame = await new Promise<string>((resolve, reject) => {
+      socket.on('open', () => socket.send('{"cmd":"ask_ai","body":{"prompt":"你好","model_type":"fast"}}'))
+      socket.once('message', (data) => resolve(data.toString()))
+      socket.on('error', reject)
+    })
+    expect(JSON.parse(frame)).toMatchObject({ code: 0, data: { status: 0 } })
+    socket.close()
     await gw.close()
   })
 })
