@@ -6,31 +6,13 @@
  */
 import { launchBrowser, openPhone } from '../tests/e2e/harness/browser'
 import { ScriptedAiService } from '../tests/e2e/harness/aiService'
+import { TIME_SOCKET_FRAMES, median, ms } from './socketFrameTimes'
 
 const CHUNKS = 2000
 // Ten characters each; every fifth ends a line that carries bold text.
 const chunkText = (i: number) => (i % 5 === 4 ? '**重点**内容。\n' : '栗丸认真地回答你呀，')
 const CHUNK_LENGTH = 10
 const SAMPLE = 100
-
-// Times each frame of the app's sockets from its arrival until the work it caused (the render and
-// the scroll, both queued as microtasks) is done. Strings, not functions: tsx adds helpers the page lacks.
-const TIME_FRAMES = `(() => {
-  window.__frameTimes = []
-  const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')
-  Object.defineProperty(WebSocket.prototype, 'onmessage', {
-    get() { return own.get.call(this) },
-    set(handler) {
-      own.set.call(this, (event) => {
-        const start = performance.now()
-        handler.call(this, event)
-        let depth = 0
-        const settle = () => (++depth < 8 ? queueMicrotask(settle) : window.__frameTimes.push(performance.now() - start))
-        queueMicrotask(settle)
-      })
-    },
-  })
-})()`
 
 function conversations(count: number, messages: number): string {
   const base = Date.UTC(2026, 0, 1)
@@ -51,15 +33,12 @@ function conversations(count: number, messages: number): string {
   )
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const ms = (x: number) => `${x.toFixed(2)} ms`
-
 const service = await new ScriptedAiService().start()
 const browser = await launchBrowser()
 try {
   {
     const { page, context } = await openPhone(browser)
-    await context.addInitScript({ content: TIME_FRAMES })
+    await context.addInitScript({ content: TIME_SOCKET_FRAMES })
     await page.goto(service.url('/chat'))
     await page.getByRole('textbox', { name: '消息' }).fill('写一篇长文')
     await page.getByRole('button', { name: '发送' }).click()

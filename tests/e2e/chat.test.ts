@@ -1,31 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, readStorage } from './harness/browser'
+import { browserSuite } from './harness/suite'
 import { DEFAULT_PERSONA, pngFiles, storedSessions } from './chatFixtures'
 import { installGuard } from './hostile/guard'
 import { SHORT_PAYLOADS } from './hostile/payloads'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite()
 
 async function openChat(storage?: Record<string, string>) {
-  const phone = await openPhone(browser, { storage })
+  const phone = await openPhone(suite.browser, { storage })
   const dialogs: string[] = []
   phone.page.on('dialog', (dialog) => {
     dialogs.push(dialog.message())
     void dialog.accept()
   })
-  await phone.page.goto(service.url('/chat'))
+  await phone.page.goto(suite.service.url('/chat'))
   await phone.page.getByRole('button', { name: '发送' }).waitFor()
   return { ...phone, dialogs }
 }
@@ -48,7 +38,7 @@ describe('a chat turn', () => {
     await expect.poll(() => page.getByText('来和栗丸聊聊吧 🐾').isVisible()).toBe(true)
     await send(page, '  帮我看看这个需求\n')
 
-    const { conn, request } = await service.nextRequest()
+    const { conn, request } = await suite.service.nextRequest()
     expect(request).toEqual({
       cmd: 'ask_ai',
       body: {
@@ -97,7 +87,7 @@ describe('a chat turn', () => {
   it('leaves no reply after a failure mid-stream; the question stays last', async () => {
     const { page, context } = await openChat()
     await send(page, '讲个笑话')
-    const { conn } = await service.nextRequest()
+    const { conn } = await suite.service.nextRequest()
     conn.chunk('从前有')
     await expect.poll(() => streamingBubble(page).innerText()).toContain('从前有')
     conn.fail('模型开小差')
@@ -115,7 +105,7 @@ describe('a chat turn', () => {
   it('sends a reply to the conversation it was asked in when a new one is started meanwhile', async () => {
     const { page, context } = await openChat()
     await send(page, '第一个问题')
-    const { conn } = await service.nextRequest()
+    const { conn } = await suite.service.nextRequest()
     conn.chunk('答案的前半')
     await expect.poll(() => streamingBubble(page).innerText()).toContain('答案的前半')
 
@@ -150,10 +140,10 @@ describe('a chat turn', () => {
       ]),
     }
     const { page, context } = await openChat(storage)
-    const connectionsBefore = service.connections.length
+    const connectionsBefore = suite.service.connections.length
     await page.getByText('答一').waitFor()
     await page.getByRole('button', { name: '重新生成' }).click()
-    const first = await service.nextRequest()
+    const first = await suite.service.nextRequest()
     expect(first.request.body.prompt).toContain('\n用户消息：问一\n')
     await expect
       .poll(async () => (await storedConversations(page))[0].messages.map((m: any) => m.content))
@@ -163,25 +153,25 @@ describe('a chat turn', () => {
     await page.getByText('答二').waitFor()
 
     await send(page, '问三')
-    const running = await service.nextRequest()
+    const running = await suite.service.nextRequest()
     // Used on the older reply while 问三 runs: 问三 goes, the field gets 问一 back, nothing is sent.
     await page.getByRole('button', { name: '重新生成' }).first().click()
     await expect.poll(() => field(page).inputValue()).toBe('问一')
     running.conn.chunk('答三')
     running.conn.complete()
     await page.getByText('答三').waitFor()
-    expect(service.connections.length).toBe(connectionsBefore + 2)
+    expect(suite.service.connections.length).toBe(connectionsBefore + 2)
     const [session] = await storedConversations(page)
     expect(session.messages.map((m: any) => m.content)).toEqual(['问一', '问一', '答二', '答三'])
     await context.close()
   })
 
   it('shows hostile messages and replies as typed and runs none of them', async () => {
-    const { page, context, pageErrors } = await openPhone(browser)
+    const { page, context, pageErrors } = await openPhone(suite.browser)
     const guard = await installGuard(page)
-    await page.goto(service.url('/chat'))
+    await page.goto(suite.service.url('/chat'))
     await send(page, '<b>粗</b> & <i>斜</i> <script>__xss("mine")</script>')
-    const { conn } = await service.nextRequest()
+    const { conn } = await suite.service.nextRequest()
     conn.chunk(SHORT_PAYLOADS.map((p) => p.text).join('\n'))
     await expect
       .poll(() => streamingBubble(page).textContent())
@@ -206,7 +196,7 @@ describe('starting and clearing', () => {
   it('sends a quick prompt at once as a new conversation', async () => {
     const { page, context } = await openChat()
     await page.getByRole('button', { name: '今天心情怎么样？' }).click()
-    const { conn, request } = await service.nextRequest()
+    const { conn, request } = await suite.service.nextRequest()
     expect(request.body.prompt).toContain('\n用户消息：今天心情怎么样？\n')
     conn.complete()
     await expect
@@ -254,7 +244,7 @@ describe('pictures', () => {
     expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true)
     await page.getByRole('button', { name: '发送' }).click()
 
-    const { conn, request } = await service.nextRequest()
+    const { conn, request } = await suite.service.nextRequest()
     expect(
       request.body.prompt.endsWith('\n\n用户消息：\n\n用户发送了图片，请注意查看。\n\n请以栗丸的角色回复。'),
     ).toBe(true)

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { AUDIO_ARGS, launchBrowser, openPhone, readStorage } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { AUDIO_ARGS, openPhone, readStorage } from './harness/browser'
+import { browserSuite } from './harness/suite'
 import { toneMp3 } from './harness/toneMp3'
 import { storedSessions } from './chatFixtures'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser(AUDIO_ARGS)
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite(AUDIO_ARGS)
 
 /** Opens the chat with every media element the app plays kept in reach, to see that audio really runs. */
 async function openChat(storage: Record<string, string>) {
-  const phone = await openPhone(browser, { storage })
+  const phone = await openPhone(suite.browser, { storage })
   await phone.page.addInitScript(() => {
     const played: HTMLMediaElement[] = ((window as any).__played = [])
     const play = HTMLMediaElement.prototype.play
@@ -28,7 +18,7 @@ async function openChat(storage: Record<string, string>) {
       return play.call(this)
     }
   })
-  await phone.page.goto(service.url('/chat'))
+  await phone.page.goto(suite.service.url('/chat'))
   await phone.page.getByRole('button', { name: '发送' }).waitFor()
   return phone
 }
@@ -45,24 +35,24 @@ describe('reading replies aloud', () => {
   it('in auto mode reads a completed reply once, without its markup, and skips an empty reply', async () => {
     const { page, context, pageErrors } = await openChat({ zv_ai_settings: '{"readingMode":"auto"}' })
     await send(page, '读给我听')
-    const ask = await service.nextRequest()
+    const ask = await suite.service.nextRequest()
     ask.conn.chunk('**你好**，栗丸')
     await page.waitForTimeout(200)
-    expect(service.connections).toHaveLength(1)
+    expect(suite.service.connections).toHaveLength(1)
     ask.conn.chunk('在')
     ask.conn.complete()
 
-    const tts = await service.nextRequest()
+    const tts = await suite.service.nextRequest()
     expect(tts.request).toEqual({ cmd: 'tts', body: { text: '你好，栗丸在' } })
     tts.conn.sendBinary(toneMp3(0.8))
     tts.conn.sendJson({ code: 0, data: { status: 'completed' } })
     await expect.poll(() => audioPosition(page), { timeout: 5000 }).toBeGreaterThan(0.1)
 
     await send(page, '再说一句')
-    const empty = await service.nextRequest()
+    const empty = await suite.service.nextRequest()
     empty.conn.complete()
     await page.waitForTimeout(500)
-    expect(service.connections).toHaveLength(3)
+    expect(suite.service.connections).toHaveLength(3)
     const [session] = JSON.parse((await readStorage(page)).zv_sessions)
     expect(session.messages.map((m: any) => m.content)).toEqual(['读给我听', '**你好**，栗丸在', '再说一句'])
     expect(pageErrors).toEqual([])
@@ -84,12 +74,12 @@ describe('reading replies aloud', () => {
         },
       ]),
     })
-    const before = service.connections.length
+    const before = suite.service.connections.length
     const replies = page.locator('.message-row.assistant')
     const readButton = (i: number, name: string) => replies.nth(i).getByRole('button', { name, exact: true })
 
     await readButton(0, '点击朗读').click()
-    const first = await service.nextRequest()
+    const first = await suite.service.nextRequest()
     expect(first.request.body.text).toBe('答一')
     await readButton(0, '朗读中').waitFor()
     first.conn.sendBinary(toneMp3(3))
@@ -100,10 +90,10 @@ describe('reading replies aloud', () => {
     expect(await first.conn.waitClosed()).toEqual({ code: 1000, reason: 'stop' })
     await readButton(0, '点击朗读').waitFor()
     await page.waitForTimeout(300)
-    expect(service.connections.length).toBe(before + 1)
+    expect(suite.service.connections.length).toBe(before + 1)
 
     await readButton(1, '点击朗读').click()
-    const second = await service.nextRequest()
+    const second = await suite.service.nextRequest()
     expect(second.request.body.text).toBe('答二')
     await readButton(1, '朗读中').waitFor()
     second.conn.sendBinary(toneMp3(0.5))
