@@ -9,7 +9,9 @@ type Kind = 'requirement' | 'planning' | 'slides' | 'slidesExtract' | 'chat' | '
 
 export function demoReply(prompt: string): string {
   const kind = kindOf(prompt)
-  return `${DEMO_NOTICE}\n\n${BODIES[kind](subjectOf(prompt, kind))}`
+  const agent = /请以(.+?)的角色回复。/.exec(prompt)?.[1]
+  const body = kind === 'chat' && agent && agent !== '栗丸' ? agentBody(agent, subjectOf(prompt, kind)) : null
+  return `${DEMO_NOTICE}\n\n${body ?? BODIES[kind](subjectOf(prompt, kind))}`
 }
 
 function kindOf(prompt: string): Kind {
@@ -33,6 +35,11 @@ const SUBJECT_LEADS: Record<Kind, RegExp> = {
 function subjectOf(prompt: string, kind: Kind): string {
   const found = SUBJECT_LEADS[kind].exec(prompt)?.[1]?.trim() ?? ''
   return found.length > 24 ? `${found.slice(0, 24)}…` : found
+}
+
+/** The agents speak as themselves, not in 栗丸's manner. */
+function agentBody(agent: string, subject: string): string {
+  return `我是${agent}。${subject ? `你说「${subject}」，我记下了。` : ''}现在是离线演示，接上真实模型之后，我再认真回答你。`
 }
 
 const BODIES: Record<Kind, (subject: string) => string> = {

@@ -42,8 +42,11 @@ describe('the offline demo writer', () => {
     expect(demoReply(PLANNING)).not.toContain('【合规受限无法实现】')
   })
 
-  it('a chat reply picks up the user’s message in the persona’s voice', () => {
+  it('a chat reply picks up the user’s message in the persona’s voice; an agent speaks as itself', () => {
     expect(demoReply(CHAT)).toMatch(/哼，你说「今天好累」/)
+    const agent = demoReply('你是"代码狐"，一只狐狸。\n\n用户消息：写个排序\n\n请以代码狐的角色回复。')
+    expect(agent).toContain('我是代码狐。你说「写个排序」')
+    expect(agent).not.toContain('本大爷')
   })
 
   it('streams the reply in small pieces that join to the whole, and stops when aborted', async () => {
