@@ -33,6 +33,8 @@ describe('formatResult, light markup', () => {
     ['### 第N页', line('### 第N页')],
     ['# 标题', line('# 标题')],
     ['a  b\n\n  c', line('a  b') + line('<br>') + line('  c')],
+    ['末尾换行\n', line('末尾换行')],
+    ['- 末尾空行\n\n', bullets('末尾空行') + line('<br>')],
     ['- **重点** 说明', bullets(`${bold('重点')} 说明`)],
   ])('%j', async (text, html) => {
     expect(await format(text, 'markup')).toBe(html)

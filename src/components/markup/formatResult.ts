@@ -52,7 +52,9 @@ const classifyWithHeadings = classifier(true)
 export function formatResult(text: string, style: ResultStyle, tags: readonly ResultTag[] = []): VNode[] {
   if (style === 'plain') return [h('div', { class: 'mk-plain' }, text)]
   const withTags = style === 'markupWithTags' && tags.length > 0
-  return renderLines(text, {
+  // A line feed at the very end breaks to no further line, as in the plain style: a reply that
+  // ends in one gets no empty line under its last.
+  return renderLines(text.endsWith('\n') ? text.slice(0, -1) : text, {
     classify: style === 'markupWithHeadings' ? classifyWithHeadings : classifyMarkup,
     inline: withTags ? [bold, tagRule(tags)] : [bold],
   })
