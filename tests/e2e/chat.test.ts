@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
-import { DEFAULT_PERSONA, pngFiles, storedSessions } from './chatFixtures'
+import { DEFAULT_PERSONA, pngFiles, storedSessions, talk } from './chatFixtures'
 import { installGuard } from './hostile/guard'
 import { SHORT_PAYLOADS } from './hostile/payloads'
 
@@ -129,15 +129,7 @@ describe('a chat turn', () => {
 
   it('regenerates from the end of the conversation, and only fills the field while a reply runs', async () => {
     const storage = {
-      zv_sessions: storedSessions([
-        {
-          title: '问一',
-          messages: [
-            { role: 'user', content: '问一' },
-            { role: 'assistant', content: '答一' },
-          ],
-        },
-      ]),
+      zv_sessions: storedSessions([talk('问一', '答一')]),
     }
     const { page, context } = await openChat(storage)
     const connectionsBefore = suite.service.connections.length
@@ -207,15 +199,7 @@ describe('starting and clearing', () => {
 
   it('clears the active conversation once its question is confirmed, keeping the title', async () => {
     const storage = {
-      zv_sessions: storedSessions([
-        {
-          title: '留着标题',
-          messages: [
-            { role: 'user', content: '留着标题' },
-            { role: 'assistant', content: '回答' },
-          ],
-        },
-      ]),
+      zv_sessions: storedSessions([talk('留着标题', '回答')]),
     }
     const { page, context, dialogs } = await openChat(storage)
     await page.getByText('回答').waitFor()
@@ -306,16 +290,7 @@ describe('pictures', () => {
 describe('the conversation drawer', () => {
   it('selects, creates and deletes conversations while staying open', async () => {
     const storage = {
-      zv_sessions: storedSessions([
-        { title: '旧的对话', messages: [{ role: 'user', content: '旧的对话' }] },
-        {
-          title: '较新的对话',
-          messages: [
-            { role: 'user', content: '较新的对话' },
-            { role: 'assistant', content: '好的' },
-          ],
-        },
-      ]),
+      zv_sessions: storedSessions([talk('旧的对话'), talk('较新的对话', '好的')]),
     }
     const { page, context } = await openChat(storage)
     // The earliest created conversation is active at start.
@@ -370,15 +345,7 @@ describe('the conversation drawer', () => {
 
 describe('saving a reply', () => {
   const storage = {
-    zv_sessions: storedSessions([
-      {
-        title: '问',
-        messages: [
-          { role: 'user', content: '问' },
-          { role: 'assistant', content: '  **原样** 保存\n' },
-        ],
-      },
-    ]),
+    zv_sessions: storedSessions([talk('问', '  **原样** 保存\n')]),
   }
 
   it('keeps the reply text exactly as a note titled 对话笔记', async () => {

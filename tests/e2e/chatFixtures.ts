@@ -13,6 +13,14 @@ interface SeedMessage {
   images?: string[]
 }
 
+/** A conversation titled by its first message, the texts taking turns from the user's side. */
+export function talk(...contents: string[]): { title: string; messages: SeedMessage[] } {
+  return {
+    title: contents[0],
+    messages: contents.map((content, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content })),
+  }
+}
+
 /** A `zv_sessions` text of conversations created one minute apart, in the given order. */
 export function storedSessions(sessions: Array<{ title: string; messages: SeedMessage[] }>): string {
   const base = Date.UTC(2026, 0, 1)

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { AUDIO_ARGS, openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { toneMp3 } from './harness/toneMp3'
-import { storedSessions } from './chatFixtures'
+import { storedSessions, talk } from './chatFixtures'
 
 const suite = browserSuite(AUDIO_ARGS)
 
@@ -62,17 +62,7 @@ describe('reading replies aloud', () => {
   it('in click mode starts a reading from its button and stops it from any button', async () => {
     const { page, context } = await openChat({
       zv_ai_settings: '{"readingMode":"click"}',
-      zv_sessions: storedSessions([
-        {
-          title: '问一',
-          messages: [
-            { role: 'user', content: '问一' },
-            { role: 'assistant', content: '答一' },
-            { role: 'user', content: '问二' },
-            { role: 'assistant', content: '答二' },
-          ],
-        },
-      ]),
+      zv_sessions: storedSessions([talk('问一', '答一', '问二', '答二')]),
     })
     const before = suite.service.connections.length
     const replies = page.locator('.message-row.assistant')
