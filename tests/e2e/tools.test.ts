@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, readStorage } from './harness/browser'
+import { browserSuite } from './harness/suite'
+import { installGuard } from './hostile/guard'
+import { SHORT_PAYLOADS } from './hostile/payloads'
 
-let browser: Browser
-let service: ScriptedAiService
-
-beforeAll(async () => {
-  service = await new ScriptedAiService().start()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const suite = browserSuite()
 
 async function readNotes(page: Page): Promise<Array<{ title: string; content: string }>> {
   return JSON.parse((await readStorage(page)).zv_notes ?? '[]')
@@ -22,41 +14,46 @@ async function readNotes(page: Page): Promise<Array<{ title: string; content: st
 const resultCard = (page: Page) => page.getByRole('region', { name: '生成结果' })
 const busyCard = (page: Page) => page.getByRole('status')
 
+const HUB_CARDS = [
+  ['软件需求拆解', '/tools/requirement'],
+  ['AI提示词生成/改写', '/tools/prompt'],
+  ['项目迭代规划', '/tools/planning'],
+  ['AI创作', '/tools/creation'],
+  ['买前问栗丸🐾', '/tools/pre-purchase'],
+  ['帮我写作', '/tools/writing'],
+  ['翻译', '/tools/translate'],
+  ['PPT制作', '/tools/ppt'],
+  ['本地笔记', '/notes'],
+]
+
 describe('tools hub', () => {
-  it('lists the nine cards in order and steps back to itself from a tool', async () => {
-    const { page, context, pageErrors } = await openPhone(browser)
-    await page.goto(service.url('/tools'))
+  it('lists the nine cards in order, each leading to its screen, and every tool steps back to it', async () => {
+    const { page, context, pageErrors } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/tools'))
     const titles = page.locator('.card-title')
-    await expect
-      .poll(() => titles.allTextContents())
-      .toEqual([
-        '软件需求拆解',
-        'AI提示词生成/改写',
-        '项目迭代规划',
-        'AI创作',
-        '买前问栗丸🐾',
-        '帮我写作',
-        '翻译',
-        'PPT制作',
-        '本地笔记',
-      ])
-    await page.getByRole('button', { name: /翻译/ }).click()
-    await page.waitForURL(/#\/tools\/translate$/)
-    await page.getByRole('button', { name: '返回' }).click()
-    await page.waitForURL(/#\/tools$/)
-    await page.getByRole('button', { name: /本地笔记/ }).click()
-    await page.waitForURL(/#\/notes$/)
+    const cardOrder = HUB_CARDS.map(([title]) => title)
+    await expect.poll(() => titles.allTextContents()).toEqual(cardOrder)
+    for (const [title, path] of HUB_CARDS.slice(0, -1)) {
+      await titles.getByText(title, { exact: true }).click()
+      await page.waitForURL((url) => url.hash === `#${path}`)
+      await expect.poll(() => page.getByRole('heading', { level: 1 }).allTextContents()).toEqual([title])
+      await page.getByRole('button', { name: '返回' }).click()
+      await page.waitForURL((url) => url.hash === '#/tools')
+      await expect.poll(() => titles.allTextContents()).toEqual(cardOrder)
+    }
+    await titles.getByText('本地笔记', { exact: true }).click()
+    await page.waitForURL((url) => url.hash === '#/notes')
     expect(pageErrors).toEqual([])
     await context.close()
   })
 })
 
 describe('generation on the requirement breakdown tool', () => {
-  it('enables the button for visible text only and sends the trimmed input with the chosen model', async () => {
-    const { page, context } = await openPhone(browser, {
+  it('enables the button for visible text only and sends the trimmed input with the model chosen at the press', async () => {
+    const { page, context } = await openPhone(suite.browser, {
       storage: { zv_ai_settings: JSON.stringify({ modelType: 'taskPro' }) },
     })
-    await page.goto(service.url('/tools/requirement'))
+    await page.goto(suite.service.url('/tools/requirement'))
     const field = page.getByLabel('描述你的软件想法')
     const button = page.getByRole('button', { name: '开始拆解' })
     await field.fill('  \n  \n')
@@ -64,21 +61,29 @@ describe('generation on the requirement breakdown tool', () => {
     await field.fill('  \n 记账App \n')
     await expect.poll(() => button.isEnabled()).toBe(true)
     await button.click()
-    const { conn, request } = await service.nextRequest()
+    const { conn, request } = await suite.service.nextRequest()
     expect(request.cmd).toBe('ask_ai')
     expect(request.body.model_type).toBe('taskPro')
     expect(request.body.prompt).toContain('\n想法：记账App\n')
     conn.complete()
+
+    await page.getByRole('button', { name: '工作任务Pro' }).click()
+    await page.getByRole('menuitemradio', { name: /专家/ }).click()
+    await expect.poll(() => button.isEnabled()).toBe(true)
+    await button.click()
+    const next = await suite.service.nextRequest()
+    expect(next.request.body.model_type).toBe('expert')
+    next.conn.complete()
     await context.close()
   })
 
   it('streams into the result card beside the busy card, and saves what has arrived', async () => {
-    const { page, context } = await openPhone(browser)
-    await page.goto(service.url('/tools/requirement'))
+    const { page, context } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/tools/requirement'))
     const input = ' 一个健身打卡App，记录运动项目和时长，查看周报月报 '
     await page.getByLabel('描述你的软件想法').fill(input)
     await page.getByRole('button', { name: '开始拆解' }).click()
-    const { conn } = await service.nextRequest()
+    const { conn } = await suite.service.nextRequest()
 
     await expect.poll(() => busyCard(page).textContent()).toContain('栗丸正在帮你拆解...')
     expect(await resultCard(page).count()).toBe(0)
@@ -110,12 +115,12 @@ describe('generation on the requirement breakdown tool', () => {
   })
 
   it('hides the previous result at the press and keeps the text that arrived before a failure', async () => {
-    const { page, context } = await openPhone(browser)
-    await page.goto(service.url('/tools/requirement'))
+    const { page, context } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/tools/requirement'))
     await page.getByLabel('描述你的软件想法').fill('记账')
     const start = page.getByRole('button', { name: '开始拆解' })
     await start.click()
-    let { conn } = await service.nextRequest()
+    let { conn } = await suite.service.nextRequest()
     conn.chunk('第一版')
     conn.complete()
     await expect.poll(() => start.isEnabled()).toBe(true)
@@ -123,7 +128,7 @@ describe('generation on the requirement breakdown tool', () => {
     await start.click()
     expect(await resultCard(page).count()).toBe(0)
     await expect.poll(() => busyCard(page).count()).toBe(1)
-    ;({ conn } = await service.nextRequest())
+    ;({ conn } = await suite.service.nextRequest())
     conn.chunk('第二版的开头')
     await expect.poll(() => resultCard(page).count()).toBe(1)
     conn.fail('上游出错')
@@ -133,7 +138,7 @@ describe('generation on the requirement breakdown tool', () => {
     expect(await start.isEnabled()).toBe(true)
 
     await start.click()
-    ;({ conn } = await service.nextRequest())
+    ;({ conn } = await suite.service.nextRequest())
     conn.drop()
     await expect.poll(() => start.isEnabled()).toBe(true)
     expect(await resultCard(page).count()).toBe(0)
@@ -141,12 +146,12 @@ describe('generation on the requirement breakdown tool', () => {
   })
 
   it('keeps a running generation going when the user leaves the screen', async () => {
-    const { page, context, pageErrors } = await openPhone(browser)
-    await page.goto(service.url('/tools'))
+    const { page, context, pageErrors } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/tools'))
     await page.getByRole('button', { name: /软件需求拆解/ }).click()
     await page.getByLabel('描述你的软件想法').fill('记账')
     await page.getByRole('button', { name: '开始拆解' }).click()
-    const { conn } = await service.nextRequest()
+    const { conn } = await suite.service.nextRequest()
     await page.getByRole('button', { name: '返回' }).click()
     await page.waitForURL(/#\/tools$/)
     await page.waitForTimeout(300)
@@ -161,11 +166,11 @@ describe('generation on the requirement breakdown tool', () => {
   })
 
   it('says so when the device refuses to store the note', async () => {
-    const { page, context } = await openPhone(browser)
-    await page.goto(service.url('/tools/requirement'))
+    const { page, context } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/tools/requirement'))
     await page.getByLabel('描述你的软件想法').fill('记账')
     await page.getByRole('button', { name: '开始拆解' }).click()
-    const { conn } = await service.nextRequest()
+    const { conn } = await suite.service.nextRequest()
     conn.chunk('结果')
     conn.complete()
     await expect.poll(() => resultCard(page).count()).toBe(1)
@@ -182,14 +187,35 @@ describe('generation on the requirement breakdown tool', () => {
   })
 })
 
+describe('hostile replies', () => {
+  it('shows markup, script and entity payloads in a tagged result as typed and runs none of them', async () => {
+    const { page, context, pageErrors } = await openPhone(suite.browser)
+    const guard = await installGuard(page)
+    await page.goto(suite.service.url('/tools/requirement'))
+    await page.getByLabel('描述你的软件想法').fill('<img src=x onerror="__xss(\'input\')">')
+    await page.getByRole('button', { name: '开始拆解' }).click()
+    const { conn } = await suite.service.nextRequest()
+    conn.chunk(`- 打卡【可完整实现】\n${SHORT_PAYLOADS.map((p) => p.text).join('\n')}`)
+    conn.complete()
+    const body = resultCard(page).locator('.result-body')
+    await expect.poll(() => body.textContent()).toContain("<script>__xss('markup-0')</script>")
+    expect(await body.textContent()).toContain(`<img src=x onerror="__xss('markup-1')">`)
+    expect(await resultCard(page).locator('.mk-chip-green').count()).toBeGreaterThan(0)
+    expect(await guard.strangers()).toEqual([])
+    expect(await guard.hits()).toEqual([])
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('generation on the prompt tool', () => {
   it('copies the text so far and follows a mode switch at once while the running prompt stays', async () => {
-    const { page, context } = await openPhone(browser)
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin })
-    await page.goto(service.url('/tools/prompt'))
+    const { page, context } = await openPhone(suite.browser)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.service.origin })
+    await page.goto(suite.service.url('/tools/prompt'))
     await page.getByLabel('描述你需要的提示词用途').fill('健身教练')
     await page.getByRole('button', { name: '生成提示词', exact: true }).last().click()
-    const { conn, request } = await service.nextRequest()
+    const { conn, request } = await suite.service.nextRequest()
     expect(request.body.prompt).toMatch(/^你是提示词工程专家"栗丸"。根据用户描述的需求/)
 
     conn.chunk('你是一位**健身**教练')
@@ -200,7 +226,11 @@ describe('generation on the prompt tool', () => {
 
     await page.getByRole('button', { name: '改写优化' }).click()
     expect(await busyCard(page).textContent()).toContain('栗丸正在优化提示词...')
-    expect(await page.getByLabel('粘贴需要优化的提示词').inputValue()).toBe('健身教练')
+    const field = page.getByLabel('粘贴需要优化的提示词')
+    expect([await field.inputValue(), await field.getAttribute('placeholder')]).toEqual([
+      '健身教练',
+      '粘贴原始提示词...',
+    ])
     expect(await page.getByRole('button', { name: '生成中...' }).count()).toBe(1)
     conn.chunk('。')
     conn.complete()
@@ -213,7 +243,7 @@ describe('generation on the prompt tool', () => {
     ])
 
     await page.getByRole('button', { name: '优化提示词' }).click()
-    const next = await service.nextRequest()
+    const next = await suite.service.nextRequest()
     expect(next.request.body.prompt).toMatch(/^你是提示词工程专家"栗丸"。请优化以下AI提示词/)
     expect(next.request.body.prompt).toContain('\n原始提示词：健身教练\n')
     next.conn.complete()
@@ -223,8 +253,8 @@ describe('generation on the prompt tool', () => {
 
 describe('the other tools', () => {
   it('enables the pre-purchase button by the product field only', async () => {
-    const { page, context } = await openPhone(browser)
-    await page.goto(service.url('/tools/pre-purchase'))
+    const { page, context } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/tools/pre-purchase'))
     const button = page.getByRole('button', { name: '让栗丸帮我分析' })
     await page.getByLabel('你的需求和顾虑（选填）').fill('预算8000')
     expect(await button.isDisabled()).toBe(true)
@@ -234,8 +264,8 @@ describe('the other tools', () => {
   })
 
   it('swaps known languages only and names them in the prompt', async () => {
-    const { page, context } = await openPhone(browser)
-    await page.goto(service.url('/tools/translate'))
+    const { page, context } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/tools/translate'))
     const source = page.getByLabel('源语言')
     const target = page.getByLabel('目标语言')
     const swap = page.getByRole('button', { name: '交换语言' })
@@ -246,7 +276,7 @@ describe('the other tools', () => {
     expect([await source.inputValue(), await target.inputValue()]).toEqual(['en', 'ja'])
     await page.getByLabel('原文').fill(' hello ')
     await page.getByRole('button', { name: '翻译', exact: true }).click()
-    const { conn, request } = await service.nextRequest()
+    const { conn, request } = await suite.service.nextRequest()
     expect(request.body.prompt.split('\n')[0]).toBe('你是翻译专家"栗丸"。请将以下文本从English翻译成日本語。')
     expect(request.body.prompt.endsWith('\n原文：\nhello')).toBe(true)
     conn.complete()
@@ -254,11 +284,11 @@ describe('the other tools', () => {
   })
 
   it('shows the slide outline sections as headings', async () => {
-    const { page, context } = await openPhone(browser)
-    await page.goto(service.url('/tools/ppt'))
+    const { page, context } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/tools/ppt'))
     await page.getByLabel('描述PPT的主题和内容需求').fill('招聘宣讲')
     await page.getByRole('button', { name: '生成PPT' }).click()
-    const { conn } = await service.nextRequest()
+    const { conn } = await suite.service.nextRequest()
     conn.chunk('## 封面页\n- 标题\n### 第N页：页标题')
     conn.complete()
     await expect.poll(() => resultCard(page).getByRole('heading', { name: '封面页' }).count()).toBe(1)
