@@ -42,12 +42,19 @@ if (!isLoopback(settings.host) && settings.allowedOrigins.length === 0) {
   console.log('  note: set ALLOWED_ORIGINS to the origins your phones use to open the app')
 }
 
-let stopping = false
+// Ctrl-C reaches both npm start and the gateway, so one press can arrive twice: only a second
+// signal a while after the first forces the exit.
+let stoppingSince = 0
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
-    if (stopping) process.exit(1)
-    stopping = true
+    if (stoppingSince > 0) {
+      if (Date.now() - stoppingSince > 1000) process.exit(1)
+      return
+    }
+    stoppingSince = Date.now()
     console.log('Shutting down: letting running streams finish...')
+    // Should closing hang, the process still ends shortly after the grace period.
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000).unref()
     gateway.shutdown().then(
       () => process.exit(0),
       () => process.exit(1),
