@@ -71,6 +71,7 @@ describe('formatResult, tags', () => {
     ['【可完整实现]', line('【可完整实现]')],
     ['【 可完整实现】', line('【 可完整实现】')],
     ['**【仅UI模拟】**', line(bold(chip('amber', '仅UI模拟')))],
+    ['## 技术建议', line('## 技术建议')],
   ])('requirement breakdown: %j', async (text, html) => {
     expect(await format(text, 'markupWithTags', REQUIREMENT_TAGS)).toBe(html)
   })
