@@ -1,9 +1,10 @@
 import { h, type VNodeChild } from 'vue'
 
 /**
- * One inline construct: every match of `pattern` inside a text run becomes an element whose own
- * text is what `text` picks out of the match. Constructs never reach across a line, because they
- * only ever see the text of one line.
+ * One inline construct: every match of `pattern` becomes an element whose content is what `text`
+ * picks out of the match. Every construct is a delimiter, its content and a delimiter of the same
+ * length ("**…**", "*…*", "`…`", "【…】", "[…]"), so the content sits in the middle of the match.
+ * Constructs never reach across a line, because they only ever see the text of one line.
  */
 export interface InlineRule {
   pattern: RegExp
@@ -19,27 +20,44 @@ interface Span {
 }
 type Piece = string | Span
 
-function splitText(text: string, rule: InlineRule): Piece[] {
-  const pattern = new RegExp(rule.pattern.source, 'gu')
-  const pieces: Piece[] = []
-  let last = 0
-  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-    if (match.index > last) pieces.push(text.slice(last, match.index))
-    pieces.push({ tag: rule.tag, className: rule.className(match), children: [rule.text(match)] })
-    last = match.index + match[0].length
+// An element made by an earlier rule counts as one character of the text a later rule reads, so a
+// later run may enclose whole elements ("*a **b** c*" is italic around the bold) but never split one.
+const ELEMENT = '\uFFFC'
+
+const lengthOf = (piece: Piece) => (typeof piece === 'string' ? piece.length : 1)
+
+function slicePieces(pieces: readonly Piece[], from: number, to: number): Piece[] {
+  const sliced: Piece[] = []
+  let at = 0
+  for (const piece of pieces) {
+    const start = Math.max(from, at)
+    const end = Math.min(to, at + lengthOf(piece))
+    if (start < end) sliced.push(typeof piece === 'string' ? piece.slice(start - at, end - at) : piece)
+    at += lengthOf(piece)
   }
-  if (last < text.length) pieces.push(text.slice(last))
-  return pieces
+  return sliced
 }
 
-// Each rule runs over all text still left as text, also inside elements made by earlier rules,
-// so "**【可完整实现】**" is a chip in bold while a run split by an earlier rule stays apart.
 function applyRule(pieces: Piece[], rule: InlineRule): Piece[] {
-  return pieces.flatMap((piece) =>
-    typeof piece === 'string'
-      ? splitText(piece, rule)
-      : [{ ...piece, children: applyRule(piece.children, rule) }],
+  const inner = pieces.map((piece) =>
+    typeof piece === 'string' ? piece : { ...piece, children: applyRule(piece.children, rule) },
   )
+  const text = inner.map((piece) => (typeof piece === 'string' ? piece : ELEMENT)).join('')
+  const pattern = new RegExp(rule.pattern.source, 'gu')
+  const result: Piece[] = []
+  let last = 0
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+    const content = rule.text(match)
+    const from = match.index + (match[0].length - content.length) / 2
+    result.push(...slicePieces(inner, last, match.index), {
+      tag: rule.tag,
+      className: rule.className(match),
+      children: slicePieces(inner, from, from + content.length),
+    })
+    last = match.index + match[0].length
+  }
+  result.push(...slicePieces(inner, last, text.length))
+  return result
 }
 
 function toChild(piece: Piece): VNodeChild {

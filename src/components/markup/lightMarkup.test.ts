@@ -11,7 +11,9 @@ describe('renderLightMarkup', () => {
     ['**a** and *b*', line('<strong class="mk-bold">a</strong> and <em class="mk-italic">b</em>')],
     ['**a**b**', line('<strong class="mk-bold">a</strong>b**')],
     ['用 `npm i` 装', line('用 <code class="mk-code">npm i</code> 装')],
-    ['`**x**`', line('`<strong class="mk-bold">x</strong>`')],
+    ['`**x**`', line('<code class="mk-code"><strong class="mk-bold">x</strong></code>')],
+    ['*重要：**别删**哦*', line('<em class="mk-italic">重要：<strong class="mk-bold">别删</strong>哦</em>')],
+    ['**a *b** c*', line('<strong class="mk-bold">a *b</strong> c*')],
     ['2 * 3', line('2 * 3')],
     ['****', line('****')],
   ])('inline runs in %j', async (text, html) => {
