@@ -83,6 +83,9 @@ describe('Agents screen', () => {
     const lastCard = await page.locator('.card').nth(5).boundingBox()
     const tabBar = await page.locator('nav').boundingBox()
     expect(lastCard!.y + lastCard!.height).toBeLessThanOrEqual(tabBar!.y)
+    // The page did scroll, and the title stayed at the top.
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0)
+    expect((await page.locator('header').boundingBox())!.y).toBe(0)
   })
 
   it('opens the pressed card with its values in the address, and back returns', async ({
@@ -145,6 +148,42 @@ describe('agent chat', () => {
     second.conn.complete()
     await expect.poll(() => replies(page).count()).toBe(2)
     expect(pageErrors).toEqual([])
+  })
+
+  it('fits the window above the tab bar: the page never scrolls and the list follows the newest line', async ({
+    phone: { page },
+    service,
+  }) => {
+    await openAgent(page, service, '代码狐')
+    const { conn } = await type(page, service, '写一段长代码')
+    conn.chunk(Array.from({ length: 60 }, (_, i) => `第${i + 1}行`).join('\n'))
+    await expect.poll(() => replies(page).locator('.bubble').textContent()).toContain('第60行')
+    conn.complete()
+    await replies(page).getByRole('button', { name: '保存' }).waitFor()
+
+    await page.evaluate(() => window.scrollTo(0, 9999))
+    const layout = await page.evaluate(() => ({
+      pageHeight: document.scrollingElement!.scrollHeight,
+      windowHeight: window.innerHeight,
+      scrolled: window.scrollY,
+    }))
+    expect(layout.pageHeight).toBe(layout.windowHeight)
+    expect(layout.scrolled).toBe(0)
+    expect((await page.locator('header').boundingBox())!.y).toBe(0)
+
+    const bar = await page.locator('.bar').boundingBox()
+    const tabBar = await page.locator('nav').boundingBox()
+    expect(bar!.y + bar!.height).toBe(tabBar!.y)
+    const send = await sendButton(page).boundingBox()
+    expect(layout.windowHeight - (send!.y + send!.height)).toBe(72)
+
+    // The end of the finished reply, its buttons included, is in view above the input bar.
+    const area = await page
+      .locator('.area')
+      .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+    expect(area).toBeLessThanOrEqual(1)
+    const save = await replies(page).getByRole('button', { name: '保存' }).boundingBox()
+    expect(save!.y + save!.height).toBeLessThanOrEqual(bar!.y)
   })
 
   it('shows the fallbacks and no chips for an unknown agent, and composes its prompt from them', async ({
