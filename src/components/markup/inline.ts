@@ -26,16 +26,24 @@ const ELEMENT = '\uFFFC'
 
 const lengthOf = (piece: Piece) => (typeof piece === 'string' ? piece.length : 1)
 
-function slicePieces(pieces: readonly Piece[], from: number, to: number): Piece[] {
-  const sliced: Piece[] = []
+// Cuts pieces by offsets into the text a rule reads and adds the cut to `into`. The cuts of one
+// pass come in order, so the cutter moves on through the pieces: a line with many runs costs one pass.
+function cutter(pieces: readonly Piece[]) {
+  let index = 0
   let at = 0
-  for (const piece of pieces) {
-    const start = Math.max(from, at)
-    const end = Math.min(to, at + lengthOf(piece))
-    if (start < end) sliced.push(typeof piece === 'string' ? piece.slice(start - at, end - at) : piece)
-    at += lengthOf(piece)
+  return (from: number, to: number, into: Piece[]): Piece[] => {
+    while (index < pieces.length && at + lengthOf(pieces[index]) <= from) at += lengthOf(pieces[index++])
+    let start = at
+    for (let i = index; i < pieces.length && start < to; i++) {
+      const piece = pieces[i]
+      const length = lengthOf(piece)
+      const begin = Math.max(from, start)
+      const end = Math.min(to, start + length)
+      if (begin < end) into.push(typeof piece === 'string' ? piece.slice(begin - start, end - start) : piece)
+      start += length
+    }
+    return into
   }
-  return sliced
 }
 
 function applyRule(pieces: Piece[], rule: InlineRule): Piece[] {
@@ -43,21 +51,21 @@ function applyRule(pieces: Piece[], rule: InlineRule): Piece[] {
     typeof piece === 'string' ? piece : { ...piece, children: applyRule(piece.children, rule) },
   )
   const text = inner.map((piece) => (typeof piece === 'string' ? piece : ELEMENT)).join('')
+  const cut = cutter(inner)
   const pattern = new RegExp(rule.pattern.source, 'gu')
   const result: Piece[] = []
   let last = 0
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
     const content = rule.text(match)
     const from = match.index + (match[0].length - content.length) / 2
-    result.push(...slicePieces(inner, last, match.index), {
+    cut(last, match.index, result).push({
       tag: rule.tag,
       className: rule.className(match),
-      children: slicePieces(inner, from, from + content.length),
+      children: cut(from, from + content.length, []),
     })
     last = match.index + match[0].length
   }
-  result.push(...slicePieces(inner, last, text.length))
-  return result
+  return cut(last, text.length, result)
 }
 
 function toChild(piece: Piece): VNodeChild {
