@@ -33,6 +33,8 @@ describe('tools hub', () => {
     const titles = page.locator('.card-title')
     const cardOrder = HUB_CARDS.map(([title]) => title)
     await expect.poll(() => titles.allTextContents()).toEqual(cardOrder)
+    expect(await page.locator('header').allTextContents()).toEqual(['工具箱栗丸的工具面板'])
+    expect(await page.locator('header').getByRole('button').count()).toBe(0)
     for (const [title, path] of HUB_CARDS.slice(0, -1)) {
       await titles.getByText(title, { exact: true }).click()
       await page.waitForURL((url) => url.hash === `#${path}`)
