@@ -149,6 +149,38 @@ describe('ending a playback', () => {
     expect(rig.sources[0].readyState).toBe('ended')
   })
 
+  // The end check ticks every 100 ms from the first chunk (1000 bytes are 1 s of audio in the fake
+  // sink): the output must stand still at a position past 0 for three ticks, with the last data more
+  // than 500 ms old.
+  it.each<[string, number, number]>([
+    ['a long chunk ends on the third still tick after it runs dry', 1000, 1400],
+    ['a short chunk ends only once no data came for more than 500 ms', 100, 600],
+  ])('%s', async (_case, bytes, endsAt) => {
+    let endedAt = -1
+    const { player } = makePlayer({ onEnd: () => (endedAt = Date.now()) })
+    const { socket } = await started(player)
+    const firstChunkAt = Date.now()
+    socket.audio(bytes)
+    await advance(endsAt - 1)
+    expect(endedAt).toBe(-1)
+    await advance(1)
+    expect(endedAt - firstChunkAt).toBe(endsAt)
+  })
+
+  it('does not count an output that has not moved from the start as standing still', async () => {
+    let endedAt = -1
+    const { player } = makePlayer({ onEnd: () => (endedAt = Date.now()) })
+    const { socket } = await started(player)
+    socket.audio(0)
+    await advance(2000)
+    expect(rig.output.paused).toBe(false)
+    expect(endedAt).toBe(-1)
+    const audioAt = Date.now()
+    socket.audio(100)
+    await advance(1000)
+    expect(endedAt - audioAt).toBe(600)
+  })
+
   it('closes with "audio ended" when the output reports its end first', async () => {
     const { player, calls } = makePlayer()
     const { state, socket } = await started(player)
@@ -319,6 +351,7 @@ describe('failures', () => {
     const { state, socket } = await started(player)
     socket.audio(1000)
     await advance(100)
+    socket.fail()
     socket.fail()
     socket.serverClose(false)
     await advance(300)
