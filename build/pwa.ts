@@ -8,11 +8,19 @@ const ICONS = [
   { fileName: 'icons/maskable-512.png', size: 512, inset: 0.25, purpose: 'maskable' },
 ]
 
-/** Emits the icons drawn from the paw into the build, so the manifest and the precache find them. */
+/** Emits the icons drawn from the paw into the build, so the manifest, the page and the precache find them. */
 function pawIcons(): Plugin {
   return {
     name: 'paw-icons',
     apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'icon', type: 'image/svg+xml', href: './icons/icon.svg' },
+        injectTo: 'head',
+      },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/icon-192.png' }, injectTo: 'head' },
+    ],
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'icons/icon.svg', source: pawSvg() })
       for (const icon of ICONS)
