@@ -196,7 +196,7 @@ describe('agent chat', () => {
     await page.goto(service.url('/agents/nobody'))
     await page.getByRole('heading', { name: '智能体', level: 1 }).waitFor()
     expect(await page.locator('.empty .line').textContent()).toBe(' · 随时为你提供帮助')
-    expect(await page.locator('.empty .tile').textContent()).toBe('🤖')
+    expect(await page.locator('.empty .emoji-tile').textContent()).toBe('🤖')
     expect(await page.locator('.chip').count()).toBe(0)
 
     const sendBox = await sendButton(page).boundingBox()
@@ -231,7 +231,7 @@ describe('agent chat', () => {
   }) => {
     await page.goto(service.url('/agents/codefox'))
     await page.getByRole('heading', { name: '智能体', level: 1 }).waitFor()
-    expect(await page.locator('.empty .tile').textContent()).toBe('🤖')
+    expect(await page.locator('.empty .emoji-tile').textContent()).toBe('🤖')
     expect(await page.locator('.empty .line').textContent()).toBe(' · 随时为你提供帮助')
     expect(await page.locator('.chip').allTextContents()).toEqual([
       '如何优化React性能？',
