@@ -11,6 +11,8 @@ describe('text for reading aloud', () => {
     ['line prefixes', '## 标题\n- 第一项\n1. 第一步', '标题\n第一项\n第一步'],
     ['paw prints and spaces only', ' 🐾 🐾🐾 ', ''],
     ['a heading mark needs its space', '#标签 和 ####### 七个', '#标签 和 ####### 七个'],
+    ['a heading mark followed by a tab or a line break', '#\t一\n##\n二', '一\n二'],
+    ['a link without a target stays', '见[文档]()。', '见[文档]()。'],
     ['markers across lines stay', '**半截\n另一半**', '**半截\n另一半**'],
     ['an empty pair stays', '****', '**'],
     ['a numbered line needs its space', '2024.12 年底\n10. 十', '2024.12 年底\n十'],
