@@ -161,22 +161,7 @@ describe('agent chat', () => {
     conn.complete()
     await replies(page).getByRole('button', { name: '保存' }).waitFor()
 
-    await page.evaluate(() => window.scrollTo(0, 9999))
-    const layout = await page.evaluate(() => ({
-      pageHeight: document.scrollingElement!.scrollHeight,
-      windowHeight: window.innerHeight,
-      scrolled: window.scrollY,
-    }))
-    expect(layout.pageHeight).toBe(layout.windowHeight)
-    expect(layout.scrolled).toBe(0)
-    expect((await page.locator('header').boundingBox())!.y).toBe(0)
-
     const bar = await page.locator('.bar').boundingBox()
-    const tabBar = await page.locator('nav').boundingBox()
-    expect(bar!.y + bar!.height).toBe(tabBar!.y)
-    const send = await sendButton(page).boundingBox()
-    expect(layout.windowHeight - (send!.y + send!.height)).toBe(72)
-
     // The end of the finished reply, its buttons included, is in view above the input bar.
     const area = await page
       .locator('.area')
@@ -184,6 +169,29 @@ describe('agent chat', () => {
     expect(area).toBeLessThanOrEqual(1)
     const save = await replies(page).getByRole('button', { name: '保存' }).boundingBox()
     expect(save!.y + save!.height).toBeLessThanOrEqual(bar!.y)
+
+    // The device's bottom inset is simulated through the one property every bar reads it from.
+    for (const inset of [0, 34]) {
+      await page.addStyleTag({ content: `:root { --safe-bottom: ${inset}px }` })
+      await page.evaluate(() => window.scrollTo(0, 9999))
+      const layout = await page.evaluate(() => {
+        const bottom = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().bottom
+        return {
+          pageOverflow: document.scrollingElement!.scrollHeight - window.innerHeight,
+          scrolled: window.scrollY,
+          headerTop: document.querySelector('header')!.getBoundingClientRect().top,
+          barToTabBar: document.querySelector('nav')!.getBoundingClientRect().top - bottom('.bar'),
+          belowSend: window.innerHeight - bottom('button[aria-label="发送"]'),
+        }
+      })
+      expect(layout).toEqual({
+        pageOverflow: 0,
+        scrolled: 0,
+        headerTop: 0,
+        barToTabBar: 0,
+        belowSend: 72 + inset,
+      })
+    }
   })
 
   it('shows the fallbacks and no chips for an unknown agent, and composes its prompt from them', async ({
