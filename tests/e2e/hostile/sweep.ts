@@ -46,7 +46,12 @@ export function mismatches(page: Page, selector: string, expected: string[]): Pr
       const out: string[] = []
       if (shown.length !== expected.length) out.push(`${shown.length} shown for ${expected.length}`)
       expected.forEach((text, i) => {
-        if (shown[i] !== text) out.push(`#${i}: ${JSON.stringify((shown[i] ?? '').slice(0, 60))}`)
+        const got = shown[i] ?? ''
+        if (got === text) return
+        let at = 0
+        while (at < text.length && got[at] === text[at]) at++
+        const around = (t: string) => JSON.stringify(t.slice(Math.max(0, at - 20), at + 20))
+        out.push(`#${i} differs at ${at}: shows ${around(got)} for ${around(text)}`)
       })
       return out
     },
