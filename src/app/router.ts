@@ -10,5 +10,7 @@ export function createAppRouter(protocol = window.location.protocol): Router {
   return createRouter({
     history: createWebHashHistory(historyBase(protocol)),
     routes: toRouteRecords(screenRoutes),
+    // Back and forward return to where the user was; a new screen opens at its top.
+    scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { top: 0 },
   })
 }

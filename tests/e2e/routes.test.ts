@@ -94,6 +94,21 @@ describe('screens and navigation', () => {
     await context.close()
   })
 
+  it('opens a new screen at its top and returns to the old scroll position on back', async () => {
+    const { page, context } = await openAt('/tools')
+    const scrollY = () => page.evaluate(() => window.scrollY)
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    const scrolled = await scrollY()
+    expect(scrolled).toBeGreaterThan(0)
+    await page.getByRole('button', { name: /翻译/ }).first().click()
+    await expect.poll(() => shownRoute(page)).toBe('translate')
+    expect(await scrollY()).toBe(0)
+    await page.goBack()
+    await expect.poll(() => shownRoute(page)).toBe('tools')
+    await expect.poll(scrollY).toBe(scrolled)
+    await context.close()
+  })
+
   it.each([
     ['/tools/ppt', ['工具箱']],
     ['/agents/x', ['智能体']],
