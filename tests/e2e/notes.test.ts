@@ -128,6 +128,25 @@ describe('notes screen', () => {
     await context.close()
   })
 
+  it('opens a note from a tap anywhere on its card, up to its edges', async () => {
+    const { page, context } = await openNotes(NOTES.slice(2))
+    const card = (await cards(page).first().boundingBox())!
+    // Each edge, and the right edge below the delete button.
+    const spots = [
+      [3, card.height / 2],
+      [card.width / 2, 3],
+      [card.width / 2, card.height - 3],
+      [card.width - 3, card.height - 20],
+    ]
+    for (const [x, y] of spots) {
+      await page.mouse.click(card.x + x, card.y + y)
+      await sheet(page).waitFor({ timeout: 2000 })
+      await page.keyboard.press('Escape')
+      await expect.poll(() => sheet(page).count()).toBe(0)
+    }
+    await context.close()
+  })
+
   it('deletes from a card only when confirmed, without opening the note', async () => {
     const { page, context } = await openNotes(NOTES.slice(1))
     const asked = answerDialogs(page, false, true, true)
