@@ -95,13 +95,27 @@ describe('screens and navigation', () => {
   })
 
   it('opens a new screen at its top and returns to the old scroll position on back', async () => {
-    const { page, context } = await openAt('/tools')
+    // Enough notes that the notes screen is longer than the hub's scroll offset.
+    const notes = Array.from({ length: 30 }, (_, i) => ({
+      id: `n${i}`,
+      title: `笔记 ${i}`,
+      content: '内容',
+      createdAt: 1_700_000_000_000 + i,
+      updatedAt: 1_700_000_000_000 + i,
+    }))
+    const { page, context } = await openPhone(suite.browser, { storage: { zv_notes: JSON.stringify(notes) } })
+    await page.goto(suite.service.url('/tools'))
+    await expect.poll(() => shownRoute(page)).toBe('tools')
     const scrollY = () => page.evaluate(() => window.scrollY)
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
     const scrolled = await scrollY()
     expect(scrolled).toBeGreaterThan(0)
-    await page.getByRole('button', { name: /翻译/ }).first().click()
-    await expect.poll(() => shownRoute(page)).toBe('translate')
+    await page
+      .getByRole('button', { name: /本地笔记/ })
+      .first()
+      .click()
+    await expect.poll(() => shownRoute(page)).toBe('notes')
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollHeight)).toBeGreaterThan(2000)
     expect(await scrollY()).toBe(0)
     await page.goBack()
     await expect.poll(() => shownRoute(page)).toBe('tools')
