@@ -99,6 +99,15 @@ describe('persona settings screen', () => {
     expect(await label.innerText()).toBe('高拽酷')
     expect(await label.locator('span').evaluate((el) => getComputedStyle(el).color)).toBe(RED)
     expect(await reading(page, '表情符号频率').innerText()).toBe('50%')
+    // The scale marks stand under the start, the middle and the end of the arrogance track.
+    const track = (await page.getByRole('slider', { name: '拽度调节' }).boundingBox())!
+    const [zero, fifty, hundred] = await page
+      .getByText(/^(0|50|100)$/)
+      .evaluateAll((marks) => marks.map((m) => m.getBoundingClientRect().toJSON() as DOMRect))
+    expect(await page.getByText(/^(0|50|100)$/).allInnerTexts()).toEqual(['0', '50', '100'])
+    expect(Math.abs(zero.left - track.x)).toBeLessThanOrEqual(2)
+    expect(Math.abs(fifty.left + fifty.width / 2 - (track.x + track.width / 2))).toBeLessThanOrEqual(2)
+    expect(Math.abs(hundred.right - (track.x + track.width))).toBeLessThanOrEqual(2)
     const switches = page.getByRole('switch')
     expect(await switches.evaluateAll((all) => all.map((s) => s.getAttribute('aria-checked')))).toEqual([
       'true',
