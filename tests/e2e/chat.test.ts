@@ -184,6 +184,32 @@ describe('a chat turn', () => {
   })
 })
 
+describe('scrolling', () => {
+  it('keeps the end of a long reply in view while it streams and once it is stored', async () => {
+    const { page, context } = await openChat()
+    await send(page, '写长一点')
+    const { conn } = await suite.service.nextRequest()
+    // Long lines that wrap several times, arriving in one burst: none of them was on screen before.
+    const line = '这一行很长，在手机屏幕上会折成好几行来显示，用来看滚动是否真的到了底部。'.repeat(3)
+    for (let i = 0; i < 80; i++) conn.chunk(`**第${i}段** ${line}\n`)
+    conn.chunk('最后一句')
+    const distanceFromEnd = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('.list')!
+        return list.scrollHeight - list.scrollTop - list.clientHeight
+      })
+    await streamingBubble(page).getByText('最后一句').waitFor()
+    await expect.poll(distanceFromEnd).toBeLessThan(2)
+    expect(await page.getByText('最后一句').isVisible()).toBe(true)
+    conn.complete()
+    await page.getByRole('button', { name: '复制' }).waitFor()
+    await page.waitForTimeout(300)
+    expect(await distanceFromEnd()).toBeLessThan(2)
+    expect(await page.getByRole('button', { name: '保存到笔记' }).isVisible()).toBe(true)
+    await context.close()
+  })
+})
+
 describe('starting and clearing', () => {
   it('sends a quick prompt at once as a new conversation', async () => {
     const { page, context } = await openChat()
