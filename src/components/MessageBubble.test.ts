@@ -65,6 +65,14 @@ describe('MessageBubble', () => {
     expect(wrapper.find('strong').exists()).toBe(false)
   })
 
+  it('keeps a long streamed text whole and in order across line groups, with one cursor at its end', () => {
+    const lines = Array.from({ length: 70 }, (_, i) => (i % 9 === 0 ? '' : `第${i}行`))
+    const wrapper = bubble({ role: 'assistant', content: lines.join('\n'), isStreaming: true })
+    expect(wrapper.findAll('.plain-line').map((l) => l.element.textContent)).toEqual(lines)
+    expect(wrapper.findAll('.cursor')).toHaveLength(1)
+    expect(wrapper.findAll('.plain-line').at(-1)!.find('.cursor').exists()).toBe(true)
+  })
+
   it('keeps every line of a plain text, blank lines and spaces included', () => {
     const wrapper = bubble({ role: 'user', content: '  缩进\n\n末行 ' })
     const lines = wrapper.findAll('.plain-line')
