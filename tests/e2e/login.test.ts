@@ -73,16 +73,24 @@ describe('login screen', () => {
     await context.close()
   })
 
-  it('registers only names of up to 12 units and offers new-password hints', async () => {
-    const { page, context } = await openLogin()
-    await fillRegistration(page, '一二三四五六七八九十甲乙丙丁', 'abc')
-    expect(await page.getByPlaceholder('输入你理想的名字').inputValue()).toBe('一二三四五六七八九十甲乙')
-    const hints = await page
-      .locator('input')
-      .evaluateAll((inputs) => inputs.map((i) => i.getAttribute('autocomplete')))
-    expect(hints).toEqual(['username', 'new-password', 'new-password'])
-    await context.close()
-  })
+  it.each([
+    ['一二三四五六七八九十甲乙丙丁', '一二三四五六七八九十甲乙'],
+    // An emoji is two units: it fits as the 11th and 12th, not as the 12th and 13th.
+    ['一二三四五六七八九十🐾乙', '一二三四五六七八九十🐾'],
+    ['一二三四五六七八九十甲🐾', '一二三四五六七八九十甲'],
+  ])(
+    'takes at most 12 units of the registration name %j and offers new-password hints',
+    async (typed, kept) => {
+      const { page, context } = await openLogin()
+      await fillRegistration(page, typed, 'abc')
+      expect(await page.getByPlaceholder('输入你理想的名字').inputValue()).toBe(kept)
+      const hints = await page
+        .locator('input')
+        .evaluateAll((inputs) => inputs.map((i) => i.getAttribute('autocomplete')))
+      expect(hints).toEqual(['username', 'new-password', 'new-password'])
+      await context.close()
+    },
+  )
 
   it.each([
     ['ab', 'ac', '两次输入的密码不一致'],

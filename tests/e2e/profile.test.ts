@@ -37,10 +37,12 @@ describe('profile screen', () => {
     expect(await userCard(page).innerText()).toContain('未登录')
     expect(await userCard(page).locator('.avatar svg').count()).toBe(1)
     expect(await page.getByRole('button', { name: '退出登录' }).count()).toBe(0)
+    const login = page.getByRole('button', { name: '登录', exact: true })
+    expect(await login.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(46, 124, 246)')
     expect(await page.getByText('本地档案，仅保存在当前设备').isVisible()).toBe(true)
     expect(await page.getByText('栗丸🐾AI - 栗丸是只酷崽').isVisible()).toBe(true)
     expect(await page.getByRole('button', { name: '我的' }).getAttribute('aria-current')).toBe('page')
-    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await login.click()
     await expect.poll(() => shownPath(page)).toBe('/login')
     expect(pageErrors).toEqual([])
     await context.close()
@@ -65,6 +67,11 @@ describe('profile screen', () => {
     const asked = answerDialogs(page)
     expect(await userCard(page).locator('.name').innerText()).toBe('栗子')
     expect(await userCard(page).locator('.avatar').innerText()).toBe('栗')
+    expect(
+      await userCard(page)
+        .locator('.avatar')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(255, 255, 255)')
     const logout = page.getByRole('button', { name: '退出登录' })
     expect(await logout.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(220, 38, 38)')
 
