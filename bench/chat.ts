@@ -13,6 +13,7 @@ const CHUNKS = 2000
 const chunkText = (i: number) => (i % 5 === 4 ? '**重点**内容。\n' : '栗丸认真地回答你呀，')
 const CHUNK_LENGTH = 10
 const SAMPLE = 100
+const STORED_RUNS = 5
 
 function conversations(count: number, messages: number): string {
   const base = Date.UTC(2026, 0, 1)
@@ -57,7 +58,28 @@ try {
     console.log(`per chunk, first ${SAMPLE} (up to ${SAMPLE * CHUNK_LENGTH} chars): median ${ms(early)}`)
     console.log(`per chunk, last ${SAMPLE} (up to ${CHUNKS * CHUNK_LENGTH} chars): median ${ms(late)}`)
     console.log(`ratio end/start: ${(late / early).toFixed(2)} (goal ≤ 2, end under 16 ms)`)
-    console.log(`stored message with markup rendered: ${ms(times[CHUNKS])} (goal < 50 ms)`)
+
+    // The completion frame turns the streamed text into the stored message with markup. One sample is
+    // noisy, so the same reply is stored again in fresh conversations, streamed in large pieces.
+    const stored = [times[CHUNKS]]
+    const reply = Array.from({ length: CHUNKS }, (_, i) => chunkText(i)).join('')
+    for (let run = 0; run < STORED_RUNS - 1; run++) {
+      await page.getByRole('button', { name: '新建对话' }).click()
+      await page.getByRole('textbox', { name: '消息' }).fill('再写一篇')
+      await page.getByRole('button', { name: '发送' }).click()
+      const again = await service.nextRequest()
+      const before = await page.evaluate<number>('window.__frameTimes.length')
+      for (let at = 0; at < reply.length; at += 1000) again.conn.chunk(reply.slice(at, at + 1000))
+      await page.waitForFunction(`window.__frameTimes.length >= ${before + 20}`)
+      again.conn.complete()
+      await page.waitForFunction(`window.__frameTimes.length >= ${before + 21}`)
+      stored.push(await page.evaluate<number>(`window.__frameTimes[${before + 20}]`))
+      await page.getByRole('button', { name: '复制' }).waitFor()
+    }
+    console.log(
+      `stored message with markup rendered, ${STORED_RUNS} runs: median ${ms(median(stored))}, ` +
+        `max ${ms(Math.max(...stored))} (goal < 50 ms)`,
+    )
     await context.close()
   }
   {
