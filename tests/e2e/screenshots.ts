@@ -4,17 +4,9 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { launchBrowser, openPhone } from './harness/browser'
 import { ScriptedAiService } from './harness/aiService'
-import routesFile from '../../public/routes.json'
+import { screenPaths } from './harness/screens'
 
 const OUT = resolve(import.meta.dirname, '../../screenshots')
-const EXAMPLE_AGENT = '/agents/codefox'
-
-function tablePaths(): string[] {
-  const paths = routesFile.routes.map((r) => r.path)
-  const agents = paths.indexOf('/agents')
-  return [...paths.slice(0, agents + 1), EXAMPLE_AGENT, ...paths.slice(agents + 1)]
-}
-
 function fileName(index: number, path: string): string {
   const slug = path === '/' ? 'welcome' : path.slice(1).replaceAll('/', '-')
   return `${String(index + 1).padStart(2, '0')}-${slug}.png`
@@ -25,7 +17,7 @@ const browser = await launchBrowser()
 try {
   mkdirSync(OUT, { recursive: true })
   const { page, context } = await openPhone(browser)
-  const paths = tablePaths()
+  const paths = screenPaths()
   for (const [index, path] of paths.entries()) {
     await page.goto(service.url(path))
     await page.waitForSelector('#app .app-root[data-route]', { timeout: 10_000 })
