@@ -7,6 +7,7 @@ import { ScriptedAiService } from './harness/aiService'
 import { screenPaths } from './harness/screens'
 
 const OUT = resolve(import.meta.dirname, '../../screenshots')
+
 function fileName(index: number, path: string): string {
   const slug = path === '/' ? 'welcome' : path.slice(1).replaceAll('/', '-')
   return `${String(index + 1).padStart(2, '0')}-${slug}.png`
