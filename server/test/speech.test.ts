@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Client, isSpeechEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
+import { Client, isSpeechEnd, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
 import { FAKE_MP3, FakeUpstream } from './fakeUpstream.js'
 import { MESSAGES } from '../protocol.js'
 
@@ -38,6 +38,31 @@ describe('tts', () => {
     expect(audio[0]).toBe(0xff)
     expect(audio[1] & 0xe0).toBe(0xe0)
     expect(client.frames.at(-1)).toEqual({ json: { code: 0, data: { status: 'completed' } } })
+  })
+
+  it('a long offline reading leaves a concurrent text stream running at its own pace', async () => {
+    const gw = await startGateway({ demoPaceMs: 2 })
+    try {
+      const order: string[] = []
+      const reader = await Client.open(gw.wsUrl)
+      const writer = await Client.open(gw.wsUrl)
+      reader.socket.on('message', (_data, isBinary) => order.push(isBinary ? 'audio' : 'reading over'))
+      writer.socket.on('message', () => order.push('text'))
+      reader.send({ cmd: 'tts', body: { text: '这是一段很长的朗读，用来占住语音引擎。'.repeat(12) } })
+      while (!order.includes('audio')) await new Promise((resolve) => setTimeout(resolve, 5))
+      writer.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
+      await writer.until(isTextEnd)
+      await reader.until(isSpeechEnd, 30_000)
+      // The whole reply streams while the reading is still being rendered, although the reply has
+      // far more pieces than the reading has sentences.
+      expect(writer.json().length).toBeGreaterThan(30)
+      expect(order.lastIndexOf('text')).toBeLessThan(order.lastIndexOf('audio'))
+      expect(order.at(-1)).toBe('reading over')
+      reader.close()
+      writer.close()
+    } finally {
+      await gw.close()
+    }
   })
 
   it('a hosted voice gets one request per sentence and its MP3 bytes pass through unchanged', async () => {
