@@ -5,8 +5,6 @@ import { useSettingsStore } from '../../stores/settings'
 import { buildPrompt, canGenerate, noteTitle } from './pressRules'
 import type { ToolDefinition } from './toolDefinition'
 
-export const SAVE_FAILED_TEXT = '保存失败：本地存储空间不足'
-
 type WriteClipboard = (text: string) => Promise<void>
 
 function writeClipboard(text: string): Promise<void> {
