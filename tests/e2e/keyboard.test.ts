@@ -22,6 +22,7 @@ async function openDesktop(path: string, storage: Record<string, string> = {}) {
 interface Stop {
   name: string
   outlined: boolean
+  inDialog: boolean
 }
 
 /** The focused element's name (label, placeholder, else text), and whether the focus shows on it. */
@@ -36,7 +37,7 @@ function focused(page: Page): Promise<Stop> {
       (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
       style.boxShadow !== 'none' ||
       style.borderColor === 'rgb(46, 124, 246)'
-    return { name, outlined }
+    return { name, outlined, inDialog: el.closest('[role="dialog"]') !== null }
   })
 }
 
@@ -77,7 +78,7 @@ describe('the chat by keyboard alone', () => {
     await context.close()
   })
 
-  it('opens the conversation drawer and picks a conversation from the keyboard', async () => {
+  it('opens the conversation drawer, keeps the focus in it, picks a conversation and closes it', async () => {
     const storage = {
       zv_sessions: storedSessions([
         { title: '第一段', messages: [{ role: 'user', content: '第一段的话' }] },
@@ -89,9 +90,11 @@ describe('the chat by keyboard alone', () => {
     await tabUntil(page, '对话记录')
     await page.keyboard.press('Enter')
     const stops = await tabUntil(page, '第二段1 条消息')
-    expect(stops.filter((s) => !s.outlined)).toEqual([])
+    expect(stops.filter((s) => !s.outlined || !s.inDialog)).toEqual([])
     await page.keyboard.press('Enter')
     await page.getByText('第二段的话').waitFor()
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
     await context.close()
   })
 })
