@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { AUDIO_ARGS, openPhone } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { pieces, toneMp3 } from './harness/toneMp3'
-import { storedSessions } from './chatFixtures'
+import { storedSessions, talk } from './chatFixtures'
 
 const suite = browserSuite(AUDIO_ARGS)
 const SECONDS = 2
@@ -21,15 +21,7 @@ async function openChatWithoutMediaSource() {
   const phone = await openPhone(suite.browser, {
     storage: {
       zv_ai_settings: '{"readingMode":"click"}',
-      zv_sessions: storedSessions([
-        {
-          title: '问',
-          messages: [
-            { role: 'user', content: '问' },
-            { role: 'assistant', content: '答' },
-          ],
-        },
-      ]),
+      zv_sessions: storedSessions([talk('问', '答')]),
     },
   })
   await phone.page.addInitScript(() => {
