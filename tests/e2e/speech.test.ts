@@ -1,35 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { rmSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { AUDIO_ARGS, launchBrowser } from './harness/browser'
-import { ScriptedAiService, type ScriptedConnection } from './harness/aiService'
+import type { ScriptedConnection } from './harness/aiService'
 import { pieces, toneMp3 } from './harness/toneMp3'
-import { buildServicePage } from './pages/buildPages'
-import { openLab as openLabOn } from './pages/lab'
+import { labSuite } from './pages/lab'
 import type { LabEvent } from './pages/services'
 
 const FRAME_BYTES = 2048
 const SECONDS = 2.5
 
+const lab = labSuite()
 let browser: Browser
-let service: ScriptedAiService
-let pageDir: string
 let mp3: Uint8Array
 
 beforeAll(async () => {
-  pageDir = await buildServicePage()
-  service = await new ScriptedAiService({ root: pageDir }).start()
   browser = await launchBrowser(AUDIO_ARGS)
   mp3 = toneMp3(SECONDS)
 })
 afterAll(async () => {
   await browser?.close()
-  await service?.stop()
-  rmSync(pageDir, { recursive: true, force: true })
 })
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const openLab = () => openLabOn(browser, service)
+const openLab = () => lab.open(browser)
 
 function eventsOf(page: Page, name?: string): Promise<LabEvent[]> {
   return page.evaluate((only) => window.lab.events.filter((e) => only === undefined || e.name === only), name)
@@ -52,7 +45,7 @@ describe('streaming read-aloud in the browser', () => {
   it('plays the audio while it arrives and ends once after the service says "completed"', async () => {
     const { page, context, pageErrors } = await openLab()
     await page.evaluate(() => window.lab.play('  你好 '))
-    const { conn, request } = await service.nextRequest()
+    const { conn, request } = await lab.service.nextRequest()
     expect(request).toEqual({ cmd: 'tts', body: { text: '你好' } })
     const frames = await stream(conn)
     conn.sendJson({ code: 0, data: { status: 'completed' } })
@@ -80,7 +73,7 @@ describe('streaming read-aloud in the browser', () => {
   it('finds the end by itself when the data stops, closing with "end check"', async () => {
     const { page, context } = await openLab()
     await page.evaluate(() => window.lab.play('你好', { voiceType: 3.7 }))
-    const { conn, request } = await service.nextRequest()
+    const { conn, request } = await lab.service.nextRequest()
     expect(request).toEqual({ cmd: 'tts', body: { text: '你好', voice_type: 3 } })
     await stream(conn, mp3, 10)
     expect(await conn.waitClosed()).toEqual({ code: 1000, reason: 'end check' })
@@ -92,7 +85,7 @@ describe('streaming read-aloud in the browser', () => {
   it('stops at once: connection closed with "stop", output released, no end reported', async () => {
     const { page, context } = await openLab()
     await page.evaluate(() => window.lab.play('你好'))
-    const { conn } = await service.nextRequest()
+    const { conn } = await lab.service.nextRequest()
     await stream(conn, mp3.subarray(0, 8 * FRAME_BYTES), 10)
     await expect.poll(() => position(page)).toBeGreaterThan(0.3)
     await page.evaluate(() => window.lab.stop())
@@ -107,7 +100,7 @@ describe('streaming read-aloud in the browser', () => {
   it('holds still while paused, past the end check, and plays on to its end after resume', async () => {
     const { page, context } = await openLab()
     await page.evaluate(() => window.lab.play('你好'))
-    const { conn } = await service.nextRequest()
+    const { conn } = await lab.service.nextRequest()
     await stream(conn, mp3, 10)
     await expect.poll(() => position(page)).toBeGreaterThan(0.3)
     await page.evaluate(() => window.lab.pause())
@@ -126,7 +119,7 @@ describe('streaming read-aloud in the browser', () => {
   it('reports a connection dropped before any audio as lost', async () => {
     const { page, context } = await openLab()
     await page.evaluate(() => window.lab.play('你好'))
-    const { conn } = await service.nextRequest()
+    const { conn } = await lab.service.nextRequest()
     conn.drop()
     await expect.poll(() => count(page, 'play failed')).toBe(1)
     const events = await eventsOf(page)
@@ -138,7 +131,7 @@ describe('streaming read-aloud in the browser', () => {
   it('plays out the audio that came before a dropped connection and ends normally', async () => {
     const { page, context } = await openLab()
     await page.evaluate(() => window.lab.play('你好'))
-    const { conn } = await service.nextRequest()
+    const { conn } = await lab.service.nextRequest()
     await stream(conn, mp3.subarray(0, 6 * FRAME_BYTES), 10)
     conn.drop()
     await expect.poll(() => count(page, 'play fulfilled'), { timeout: 8000 }).toBe(1)
@@ -151,7 +144,7 @@ describe('streaming read-aloud in the browser', () => {
   it('reads a reply aloud without its markup and lowers the flag when the audio is done', async () => {
     const { page, context } = await openLab()
     await page.evaluate(() => window.lab.speak('**好的**，马上 🐾'))
-    const { conn, request } = await service.nextRequest()
+    const { conn, request } = await lab.service.nextRequest()
     expect(request).toEqual({ cmd: 'tts', body: { text: '好的，马上' } })
     expect(await page.evaluate(() => window.lab.isSpeaking())).toBe(true)
     await stream(conn, mp3.subarray(0, 4 * FRAME_BYTES), 10)

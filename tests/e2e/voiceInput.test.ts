@@ -4,22 +4,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { fakeMicArgs, launchBrowser, type PhonePage } from './harness/browser'
-import { ScriptedAiService, type PostReply } from './harness/aiService'
-import { buildServicePage } from './pages/buildPages'
-import { openLab as openLabOn } from './pages/lab'
+import type { PostReply } from './harness/aiService'
+import { labSuite } from './pages/lab'
 import { encodeWav } from '../../src/services/wav'
 
 const TONE_HZ = 440
 
+const lab = labSuite()
 let granted: Browser
 let refused: Browser
-let service: ScriptedAiService
-let pageDir: string
 let micDir: string
 
 beforeAll(async () => {
-  pageDir = await buildServicePage()
-  service = await new ScriptedAiService({ root: pageDir }).start()
   micDir = mkdtempSync(join(tmpdir(), 'fake-mic-'))
   const wavPath = join(micDir, 'tone.wav')
   const tone = new Float32Array(16000 * 3).map((_, i) => 0.4 * Math.sin((2 * Math.PI * TONE_HZ * i) / 16000))
@@ -30,13 +26,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await granted?.close()
   await refused?.close()
-  await service?.stop()
-  rmSync(pageDir, { recursive: true, force: true })
   rmSync(micDir, { recursive: true, force: true })
 })
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const openLab = (browser: Browser) => openLabOn(browser, service)
+const openLab = lab.open
 
 const voiceState = (page: Page) => page.evaluate(() => window.lab.voice())
 
@@ -76,7 +70,7 @@ describe('voice input with a fake microphone', () => {
     const { page, context, pageErrors } = await openLab(granted)
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    service.replyToPost(async () => {
+    lab.service.replyToPost(async () => {
       await held
       return { body: { code: 0, text: '你好，栗丸' } }
     })
@@ -84,7 +78,7 @@ describe('voice input with a fake microphone', () => {
     expect(await voiceState(page)).toMatchObject({ isRecording: true, error: '', captureRate: 16000 })
     await sleep(1300)
     const result = page.evaluate(() => window.lab.stopRecording())
-    const post = await service.nextPost()
+    const post = await lab.service.nextPost()
     expect(await voiceState(page)).toMatchObject({ isRecording: false, isProcessing: true })
     release()
     expect(await result).toBe('你好，栗丸')
@@ -145,10 +139,10 @@ describe('voice input with a fake microphone', () => {
       ],
       ['an answer that is not JSON', { body: '<html>网关错误</html>' }, '', '资源不足，请稍后再试'],
     ])('%s', async (_case, reply, result, error) => {
-      service.replyToPost(reply)
-      const sent = service.posts.length
+      lab.service.replyToPost(reply)
+      const sent = lab.service.posts.length
       expect(await record(phone.page, 400)).toBe(result)
-      expect(service.posts.length).toBe(sent + 1)
+      expect(lab.service.posts.length).toBe(sent + 1)
       expect(await voiceState(phone.page)).toMatchObject({ error, isRecording: false, isProcessing: false })
     })
   })
