@@ -29,6 +29,8 @@ interface Stop {
 function focused(page: Page): Promise<Stop> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement
+    // Past the last control the focus leaves the page for a moment, as a browser's own bar would take it.
+    if (el === document.body) return { name: '', outlined: true, inDialog: false }
     const style = getComputedStyle(el)
     const name =
       el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim() ?? ''
@@ -95,6 +97,24 @@ describe('the chat by keyboard alone', () => {
     await page.getByText('第二段的话').waitFor()
     await page.keyboard.press('Escape')
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('the rest of the app by keyboard alone', () => {
+  it('goes to a tool through the tab bar and the hub, and runs it', async () => {
+    const { page, context } = await openDesktop('/chat')
+    await tabUntil(page, '工具箱')
+    await page.keyboard.press('Enter')
+    await page.getByText('软件需求拆解').waitFor()
+    const toCard = await tabUntil(page, '软件需求拆解把想法整理成软件功能清单，自动标记实现难度')
+    expect(toCard.filter((s) => !s.outlined)).toEqual([])
+    await page.keyboard.press('Enter')
+    await tabUntil(page, '例如：我想做一个健身打卡App，用户可以记录每天的运动项目、时长，查看周报月报...')
+    await page.keyboard.type('记账App')
+    await tabUntil(page, '开始拆解', 3)
+    await page.keyboard.press('Enter')
+    expect((await suite.service.nextRequest()).request.body.prompt).toContain('记账App')
     await context.close()
   })
 })
