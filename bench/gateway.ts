@@ -19,6 +19,8 @@ const RAMP_MS = Number(process.env.RAMP_MS ?? 3000)
 const GAPS = (process.env.GAPS_MS ?? '400,100').split(',').map(Number)
 const STREAM_MS = Number(process.env.STREAM_MS ?? 10_000)
 const DEADLINE_MS = 120_000
+/** Extra options for the gateway's node, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile it under load. */
+const GATEWAY_NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean)
 
 interface Load {
   chunks: number
@@ -140,7 +142,7 @@ function gatewayStream(socket: WebSocket): Promise<StreamFigures> {
 }
 
 async function startGateway(upstreamUrl: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+  const child = spawn(process.execPath, [...GATEWAY_NODE_ARGS, '--import', 'tsx', 'server/server.ts'], {
     env: {
       ...process.env,
       PORT: '0',

@@ -60,7 +60,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export const frames = {
   refused: (error: string) => JSON.stringify({ code: 1, error }),
-  textChunk: (content: string) => JSON.stringify({ code: 0, data: { status: 0, content } }),
+  // The one frame sent per piece of every stream: no object is built for it.
+  textChunk: (content: string) => `{"code":0,"data":{"status":0,"content":${JSON.stringify(content)}}}`,
   textDone: () => JSON.stringify({ code: 0, data: { status: 1 } }),
   textFailed: (message: string) => JSON.stringify({ code: 0, data: { status: 2, message } }),
   speechDone: () => JSON.stringify({ code: 0, data: { status: 'completed' } }),

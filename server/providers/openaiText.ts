@@ -1,4 +1,5 @@
 import type { TextUpstream } from '../settings.js'
+import { chatDeltas } from './chatDeltas.js'
 import { openaiClient } from './openaiClient.js'
 import type { TextProvider } from './types.js'
 
@@ -7,14 +8,13 @@ export function openaiText(upstream: TextUpstream): TextProvider {
   return {
     name: `OpenAI-compatible chat completions at ${new URL(upstream.baseUrl).host}`,
     async *streamText(prompt, modelType, signal) {
-      const stream = await client.chat.completions.create(
-        { model: upstream.models[modelType], messages: [{ role: 'user', content: prompt }], stream: true },
-        { signal },
-      )
-      for await (const chunk of stream) {
-        const piece = chunk.choices[0]?.delta?.content
-        if (piece) yield piece
-      }
+      const response = await client.chat.completions
+        .create(
+          { model: upstream.models[modelType], messages: [{ role: 'user', content: prompt }], stream: true },
+          { signal },
+        )
+        .asResponse()
+      if (response.body) yield* chatDeltas(response.body)
     },
   }
 }
