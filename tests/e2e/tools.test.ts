@@ -14,6 +14,14 @@ async function readNotes(page: Page): Promise<Array<{ title: string; content: st
 const resultCard = (page: Page) => page.getByRole('region', { name: '生成结果' })
 const busyCard = (page: Page) => page.getByRole('status')
 
+/** Opens the requirement breakdown tool, starts it on the input and gives the request it opened. */
+async function breakDown(page: Page, input: string) {
+  await page.goto(suite.service.url('/tools/requirement'))
+  await page.getByLabel('描述你的软件想法').fill(input)
+  await page.getByRole('button', { name: '开始拆解' }).click()
+  return suite.service.nextRequest()
+}
+
 const HUB_CARDS = [
   ['软件需求拆解', '/tools/requirement'],
   ['AI提示词生成/改写', '/tools/prompt'],
@@ -81,11 +89,8 @@ describe('generation on the requirement breakdown tool', () => {
 
   it('streams into the result card beside the busy card, and saves what has arrived', async () => {
     const { page, context } = await openPhone(suite.browser)
-    await page.goto(suite.service.url('/tools/requirement'))
     const input = ' 一个健身打卡App，记录运动项目和时长，查看周报月报 '
-    await page.getByLabel('描述你的软件想法').fill(input)
-    await page.getByRole('button', { name: '开始拆解' }).click()
-    const { conn } = await suite.service.nextRequest()
+    const { conn } = await breakDown(page, input)
 
     await expect.poll(() => busyCard(page).textContent()).toContain('栗丸正在帮你拆解...')
     expect(await resultCard(page).count()).toBe(0)
@@ -118,11 +123,8 @@ describe('generation on the requirement breakdown tool', () => {
 
   it('hides the previous result at the press and keeps the text that arrived before a failure', async () => {
     const { page, context } = await openPhone(suite.browser)
-    await page.goto(suite.service.url('/tools/requirement'))
-    await page.getByLabel('描述你的软件想法').fill('记账')
+    let { conn } = await breakDown(page, '记账')
     const start = page.getByRole('button', { name: '开始拆解' })
-    await start.click()
-    let { conn } = await suite.service.nextRequest()
     conn.chunk('第一版')
     conn.complete()
     await expect.poll(() => start.isEnabled()).toBe(true)
@@ -169,10 +171,7 @@ describe('generation on the requirement breakdown tool', () => {
 
   it('says so when the device refuses to store the note', async () => {
     const { page, context } = await openPhone(suite.browser)
-    await page.goto(suite.service.url('/tools/requirement'))
-    await page.getByLabel('描述你的软件想法').fill('记账')
-    await page.getByRole('button', { name: '开始拆解' }).click()
-    const { conn } = await suite.service.nextRequest()
+    const { conn } = await breakDown(page, '记账')
     conn.chunk('结果')
     conn.complete()
     await expect.poll(() => resultCard(page).count()).toBe(1)
@@ -193,10 +192,7 @@ describe('hostile replies', () => {
   it('shows markup, script and entity payloads in a tagged result as typed and runs none of them', async () => {
     const { page, context, pageErrors } = await openPhone(suite.browser)
     const guard = await installGuard(page)
-    await page.goto(suite.service.url('/tools/requirement'))
-    await page.getByLabel('描述你的软件想法').fill('<img src=x onerror="__xss(\'input\')">')
-    await page.getByRole('button', { name: '开始拆解' }).click()
-    const { conn } = await suite.service.nextRequest()
+    const { conn } = await breakDown(page, '<img src=x onerror="__xss(\'input\')">')
     conn.chunk(`- 打卡【可完整实现】\n${SHORT_PAYLOADS.map((p) => p.text).join('\n')}`)
     conn.complete()
     const body = resultCard(page).locator('.result-body')
