@@ -238,6 +238,42 @@ describe('starting and clearing', () => {
   })
 })
 
+describe('the input bar', () => {
+  it('keeps the field one line high for one line, grows with more and stops at 128 px', async () => {
+    const { page, context } = await openChat()
+    const box = () =>
+      field(page).evaluate((el: HTMLTextAreaElement) => ({
+        height: el.offsetHeight,
+        scrolls: el.scrollHeight > el.clientHeight,
+      }))
+    const empty = await box()
+    await field(page).fill('一行')
+    expect(await box()).toEqual(empty)
+    await field(page).fill('一\n二\n三')
+    const three = await box()
+    expect([three.height > empty.height, three.scrolls]).toEqual([true, false])
+    await field(page).fill(Array.from({ length: 12 }, (_, i) => `第${i}行`).join('\n'))
+    expect(await box()).toEqual({ height: 128, scrolls: true })
+    await field(page).fill('')
+    expect(await box()).toEqual(empty)
+    await context.close()
+  })
+
+  it('breaks the line on Shift+Enter and sends on a plain Enter without inserting one', async () => {
+    const { page, context } = await openChat()
+    await field(page).pressSequentially('甲')
+    await page.keyboard.press('Shift+Enter')
+    await field(page).pressSequentially('乙')
+    expect(await field(page).inputValue()).toBe('甲\n乙')
+    await page.keyboard.press('Enter')
+    const { conn, request } = await suite.service.nextRequest()
+    expect(request.body.prompt).toContain('\n\n用户消息：甲\n乙\n\n请以栗丸的角色回复。')
+    expect(await field(page).inputValue()).toBe('')
+    conn.complete()
+    await context.close()
+  })
+})
+
 describe('pictures', () => {
   it('sends only pictures as a picture note and stores each as a small JPEG', async () => {
     const { page, context } = await openChat()
@@ -365,6 +401,22 @@ describe('the conversation drawer', () => {
     await page.getByTestId('drawer-backdrop').click({ position: { x: 370, y: 400 } })
     await expect.poll(() => drawer.count()).toBe(0)
     await page.getByText('来和栗丸聊聊吧 🐾').waitFor()
+    await context.close()
+  })
+
+  it('cuts a title too long for its row with an ellipsis, keeping the whole title', async () => {
+    const title = '这个对话的标题很长很长，长到一行放不下，要用省略号截断'
+    const { page, context } = await openChat({ zv_sessions: storedSessions([talk(title)]) })
+    await page.getByRole('button', { name: '对话记录' }).click()
+    const shown = page.getByRole('region', { name: '对话记录' }).getByText(title)
+    expect(
+      await shown.evaluate((el) => [
+        el.scrollWidth > el.clientWidth,
+        getComputedStyle(el).textOverflow,
+        el.getBoundingClientRect().right < el.closest('li')!.getBoundingClientRect().right - 36,
+      ]),
+    ).toEqual([true, 'ellipsis', true])
+    expect((await storedConversations(page))[0].title).toBe(title)
     await context.close()
   })
 })
