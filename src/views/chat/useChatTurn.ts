@@ -5,13 +5,13 @@ import type { useNotesStore } from '../../stores/notes'
 import type { useSettingsStore } from '../../stores/settings'
 import type { useTextGen } from '../../services/useTextGen'
 import type { Mood } from '../../stores/character'
+import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
 import { composeChatPrompt } from './prompt'
 import { moodAfterReply, moodAfterSend, type RandomSource } from './mood'
 import { nextReadingMode } from './readingMode'
 
-export const CLEAR_QUESTION = '确定清空当前对话吗？'
-export const SAVED_NOTICE = '已保存到笔记'
-export const SAVE_FAILED_NOTICE = '保存失败：本地存储空间不足'
+const CLEAR_QUESTION = '确定清空当前对话吗？'
+const SAVED_NOTICE = '已保存到笔记'
 
 interface Speech {
   speak(text: string): Promise<unknown>
@@ -133,7 +133,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
   }
 
   function saveToNotes(content: string): void {
-    notify(notes.createNote('对话笔记', content) === '' ? SAVE_FAILED_NOTICE : SAVED_NOTICE)
+    notify(notes.createNote('对话笔记', content) === '' ? STORAGE_FULL_MESSAGE : SAVED_NOTICE)
   }
 
   function copy(content: string): void {
