@@ -287,6 +287,10 @@ describe('pictures', () => {
       await chooser
     ).setFiles([...files, { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('no picture') }])
     await expect.poll(() => page.getByRole('img', { name: '待发送图片' }).count()).toBe(2)
+    const pendingSize = (img: HTMLImageElement) => [img.width, img.height]
+    expect(await page.getByRole('img', { name: '待发送图片' }).first().evaluate(pendingSize)).toEqual([
+      64, 64,
+    ])
     expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true)
     await page.getByRole('button', { name: '发送' }).click()
 
@@ -359,6 +363,12 @@ describe('the conversation drawer', () => {
     await page.locator('.message-row', { hasText: '旧的对话' }).waitFor()
     await page.getByRole('button', { name: '对话记录' }).click()
     const drawer = page.getByRole('region', { name: '对话记录' })
+    const panelWidth = () => page.getByRole('dialog', { name: '对话记录' }).evaluate((el) => el.clientWidth)
+    expect(await panelWidth()).toBe(320)
+    // On a narrow screen the panel leaves 15 % of the width to the backdrop.
+    await page.setViewportSize({ width: 320, height: 844 })
+    expect(await panelWidth()).toBe(272)
+    await page.setViewportSize({ width: 390, height: 844 })
     const rows = drawer.locator('li')
     await expect.poll(() => rows.allInnerTexts()).toEqual(['较新的对话\n2 条消息', '旧的对话\n1 条消息'])
 
