@@ -18,24 +18,26 @@ const MSG = {
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /**
- * Answers are `{code, text}` or `{code, msg}`. A refusal of the service itself (not configured, failed)
- * goes out with status 200 so the app shows its message; malformed or oversized requests get 4xx.
+ * Answers are `{code, text}` or `{code, msg}`. The app reads `msg` only from a success status and shows
+ * a general failure for any other, so every refusal the user can act on (not configured, too long,
+ * too frequent, restarting, back end failed) goes out with status 200; only a request the app would
+ * never send (malformed) gets 400.
  */
 export function audioToTextRoute(app: FastifyInstance, gateway: GatewayContext): void {
   app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500
+      if (status === 413) return reply.code(200).send({ code: 1, msg: MSG.tooLarge })
       if (status >= 500) request.log.error({ fault: faultOf(error) }, 'audio_to_text failed')
-      const msg = status === 413 ? MSG.tooLarge : status < 500 ? MSG.badBody : MSG.failed
-      return reply.code(status).send({ code: 1, msg })
+      return reply.code(status).send({ code: 1, msg: status < 500 ? MSG.badBody : MSG.failed })
     })
 
     scope.post(
       AUDIO_TO_TEXT_PATH,
       { bodyLimit: gateway.settings.maxAudioBodyBytes },
       async (request, reply) => {
-        if (gateway.closing) return reply.code(503).send({ code: 1, msg: MSG.closing })
-        if (!gateway.limiter.allow(request.ip)) return reply.code(429).send({ code: 1, msg: MSG.tooFrequent })
+        if (gateway.closing) return { code: 1, msg: MSG.closing }
+        if (!gateway.limiter.allow(request.ip)) return { code: 1, msg: MSG.tooFrequent }
         const wav = wavFrom(request.body)
         if (!wav) return reply.code(400).send({ code: 1, msg: MSG.badBody })
         const recogniser = gateway.providers.transcribe

@@ -82,11 +82,37 @@ describe('audio_to_text', () => {
     ],
     ['another format', 400, { audio: wavBase64(), audio_format: 'mp3' }],
     ['a body that is not JSON', 400, '{audio:'],
-    ['a body over the limit', 413, { audio: wavBase64(40_000), audio_format: 'wav' }],
   ])('%s is refused with %i and code 1', async (_name, status, body) => {
     const answer = await post(hosted, body)
     expect(answer.status).toBe(status)
     expect(answer.json.code).toBe(1)
     expect(answer.json.msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  // The app shows `msg` only from a success status: these refusals must arrive as one to be read.
+  it('a recording over the size limit is answered with a message the app shows', async () => {
+    expect(await post(hosted, { audio: wavBase64(40_000), audio_format: 'wav' })).toEqual({
+      status: 200,
+      json: { code: 1, msg: '音频太大，请录短一些' },
+    })
+  })
+
+  it('over the request budget, and while restarting, the answers carry their messages', async () => {
+    const gw = await startGateway({ requestsPerMinute: 1 })
+    try {
+      const body = { audio: wavBase64(), audio_format: 'wav' }
+      await post(gw, body)
+      expect(await post(gw, body)).toEqual({
+        status: 200,
+        json: { code: 1, msg: '请求过于频繁，请稍后再试' },
+      })
+      gw.gateway.context.closing = true
+      expect(await post(gw, body)).toEqual({
+        status: 200,
+        json: { code: 1, msg: '服务正在重启，请稍后再试' },
+      })
+    } finally {
+      await gw.close()
+    }
   })
 })
