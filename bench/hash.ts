@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core'
 import { launchBrowser } from '../tests/e2e/harness/browser'
 import { buildScratchPage } from './scratchPage'
 import { serveFolder } from './staticServer'
+import { median } from './stats'
 
 const RUNS = 5
 const PASSWORD = 'bench-密码-123456'
@@ -38,8 +39,6 @@ async function runs(page: Page, withWebCrypto: 'default' | 'none'): Promise<Run[
   for (let i = 0; i < RUNS; i++) out.push(await page.evaluate<Run>(timeOne(withWebCrypto)))
   return out
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 function report(label: string, results: Run[]): void {
   const ms = median(results.map((r) => r.ms)).toFixed(0)

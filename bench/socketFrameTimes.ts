@@ -24,5 +24,4 @@ export const TIME_SOCKET_FRAMES = `(() => {
   })
 })()`
 
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-export const ms = (x: number) => `${x.toFixed(2)} ms`
+export { median, ms } from './stats'

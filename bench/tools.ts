@@ -6,7 +6,8 @@
  */
 import { launchBrowser, openPhone } from '../tests/e2e/harness/browser'
 import { ScriptedAiService } from '../tests/e2e/harness/aiService'
-import { median, ms, TIME_SOCKET_FRAMES } from './socketFrameTimes'
+import { TIME_SOCKET_FRAMES } from './socketFrameTimes'
+import { median, ms } from './stats'
 
 const LENGTH = 20_000
 const CHUNKS = 2_000

@@ -9,6 +9,7 @@ import { AUDIO_ARGS, launchBrowser, openPhone } from '../tests/e2e/harness/brows
 import { ScriptedAiService, type ScriptedConnection } from '../tests/e2e/harness/aiService'
 import { pieces, toneMp3 } from '../tests/e2e/harness/toneMp3'
 import { buildServicePage } from '../tests/e2e/pages/buildPages'
+import { median } from './stats'
 
 const RUNS = 7
 const SENTENCES = 5
@@ -17,7 +18,6 @@ const SYNTHESIS_MS = 250
 const FRAME_BYTES = 4096
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const sentences = Array.from({ length: SENTENCES }, (_, i) => toneMp3(SENTENCE_SECONDS, 330 + 40 * i))
 
 async function streamReply(conn: ScriptedConnection): Promise<void> {
