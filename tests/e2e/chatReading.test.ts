@@ -59,6 +59,27 @@ describe('reading replies aloud', () => {
     await context.close()
   })
 
+  it('stores and reads a reply that completes after the user left the chat', async () => {
+    const { page, context, pageErrors } = await openChat({ zv_ai_settings: '{"readingMode":"auto"}' })
+    await send(page, '我先去工具箱')
+    const ask = await suite.service.nextRequest()
+    ask.conn.chunk('去吧，')
+    await page.getByRole('button', { name: '工具箱' }).click()
+    await page.waitForURL(/#\/tools$/)
+    ask.conn.chunk('回来再聊')
+    ask.conn.complete()
+
+    const tts = await suite.service.nextRequest()
+    expect(tts.request).toEqual({ cmd: 'tts', body: { text: '去吧，回来再聊' } })
+    tts.conn.sendBinary(toneMp3(0.5))
+    tts.conn.sendJson({ code: 0, data: { status: 'completed' } })
+    await expect.poll(() => audioPosition(page), { timeout: 5000 }).toBeGreaterThan(0.1)
+    const [session] = JSON.parse((await readStorage(page)).zv_sessions)
+    expect(session.messages.map((m: any) => m.content)).toEqual(['我先去工具箱', '去吧，回来再聊'])
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
   it('in click mode starts a reading from its button and stops it from any button', async () => {
     const { page, context } = await openChat({
       zv_ai_settings: '{"readingMode":"click"}',
