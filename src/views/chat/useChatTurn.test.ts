@@ -45,7 +45,7 @@ function scriptedTextGen() {
   }
 }
 
-function setup(random = () => 0.9) {
+function setup(random = () => 0.9, answer = true) {
   const chat = useChatStore()
   const settings = useSettingsStore()
   const character = useCharacterStore()
@@ -53,6 +53,7 @@ function setup(random = () => 0.9) {
   const speech = { speak: vi.fn(() => Promise.resolve()), stop: vi.fn() }
   const attachments = ref<string[]>([])
   const notify = vi.fn()
+  const confirm = vi.fn(() => answer)
   const turn = useChatTurn({
     chat,
     settings,
@@ -65,9 +66,9 @@ function setup(random = () => 0.9) {
     scrollToEnd: () => {},
     random,
     notify,
-    confirm: () => true,
+    confirm,
   })
-  return { turn, chat, settings, character, textGen, speech, attachments, notify }
+  return { turn, chat, settings, character, textGen, speech, attachments, notify, confirm }
 }
 
 beforeEach(() => {
@@ -229,6 +230,22 @@ describe('the turn around the prompt', () => {
       ['user', '看图', ['data:image/jpeg;base64,NEW']],
     ])
     expect(textGen.requests[1].prompt).toContain('用户消息：看图\n\n用户发送了图片，请注意查看。')
+  })
+
+  it.each([
+    ['confirmed', true, [] as string[]],
+    ['declined', false, ['问']],
+  ])('clears the active conversation only when its question is %s', (_name, answer, left) => {
+    const { turn, chat, confirm, textGen } = setup(() => 0.9, answer)
+    turn.clearConversation()
+    expect(confirm).not.toHaveBeenCalled()
+    turn.inputText.value = '问'
+    turn.send()
+    textGen.requests[0].chunk('半句')
+    turn.clearConversation()
+    expect(confirm.mock.calls).toEqual([['确定清空当前对话吗？']])
+    expect(chat.activeSession!.messages.map((m) => m.content)).toEqual(left)
+    expect(turn.streamingReply.value).toBe(answer ? '' : '半句')
   })
 
   it('confirms a save, or says it failed when the notes could not be written', () => {
