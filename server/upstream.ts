@@ -30,11 +30,16 @@ export interface Deadlines {
   idleMs: number
 }
 
-export async function* guarded<T>(
+/**
+ * Hands every piece to `each` as it arrives and resolves when the provider has finished. A callback
+ * rather than another async generator: one layer fewer of promises for every piece of every stream.
+ */
+export async function relay<T>(
   open: (signal: AbortSignal) => AsyncIterable<T>,
   deadlines: Deadlines,
   client: AbortSignal,
-): AsyncGenerator<T> {
+  each: (piece: T) => void,
+): Promise<void> {
   const watch = watchdog(client)
   watch.arm(deadlines.firstByteMs)
   let first = true
@@ -46,7 +51,7 @@ export async function* guarded<T>(
       if (first) watch.arm(deadlines.idleMs)
       else watch.refresh()
       first = false
-      yield piece
+      each(piece)
     }
     if (watch.signal.aborted) throw watch.signal.reason
   } catch (error) {

@@ -4,7 +4,7 @@ import type { GatewayContext } from '../context.js'
 import { frames, MESSAGES, parseRequest, type GatewayRequest } from '../protocol.js'
 import { splitSentences } from '../providers/sentences.js'
 import { originAllowed } from '../security.js'
-import { ClientGone, guarded, UpstreamTimeout } from '../upstream.js'
+import { ClientGone, relay, UpstreamTimeout } from '../upstream.js'
 
 export const WS_PATH = '/app_builder/ws'
 
@@ -58,21 +58,21 @@ async function serve(
 ): Promise<void> {
   try {
     if (request.cmd === 'ask_ai') {
-      const pieces = guarded(
+      await relay(
         (upstream) => gateway.providers.text.streamText(request.prompt, request.modelType, upstream),
         gateway.deadlines,
         signal,
+        (piece) => send(socket, frames.textChunk(piece)),
       )
-      for await (const piece of pieces) send(socket, frames.textChunk(piece))
       send(socket, frames.textDone())
     } else {
       for (const sentence of splitSentences(request.text)) {
-        const audio = guarded(
+        await relay(
           (upstream) => gateway.providers.speech.synthesize(sentence, upstream),
           gateway.deadlines,
           signal,
+          (bytes) => send(socket, bytes),
         )
-        for await (const bytes of audio) send(socket, bytes)
       }
       send(socket, frames.speechDone())
     }
