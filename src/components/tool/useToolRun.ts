@@ -1,15 +1,10 @@
 import { computed, ref, type Ref } from 'vue'
+import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
 import { useTextGen, type SocketFactory } from '../../services/useTextGen'
 import { useNotesStore } from '../../stores/notes'
 import { useSettingsStore } from '../../stores/settings'
 import { buildPrompt, canGenerate, noteTitle } from './pressRules'
 import type { ToolDefinition } from './toolDefinition'
-
-type WriteClipboard = (text: string) => Promise<void>
-
-function writeClipboard(text: string): Promise<void> {
-  return navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('no clipboard'))
-}
 
 /**
  * The state of one tool screen: its inputs, mode, result and a generation client of its own.
