@@ -31,6 +31,15 @@ async function send(page: Page, text: string) {
   await page.getByRole('button', { name: '发送' }).click()
 }
 
+/** Answers the next reading request, which must be for `text`, and waits until its audio plays. */
+async function expectPlayedReading(page: Page, text: string) {
+  const tts = await suite.service.nextRequest()
+  expect(tts.request).toEqual({ cmd: 'tts', body: { text } })
+  tts.conn.sendBinary(toneMp3(0.8))
+  tts.conn.sendJson({ code: 0, data: { status: 'completed' } })
+  await expect.poll(() => audioPosition(page), { timeout: 5000 }).toBeGreaterThan(0.1)
+}
+
 describe('reading replies aloud', () => {
   it('in auto mode reads a completed reply once, without its markup, and skips an empty reply', async () => {
     const { page, context, pageErrors } = await openChat({ zv_ai_settings: '{"readingMode":"auto"}' })
@@ -42,11 +51,7 @@ describe('reading replies aloud', () => {
     ask.conn.chunk('在')
     ask.conn.complete()
 
-    const tts = await suite.service.nextRequest()
-    expect(tts.request).toEqual({ cmd: 'tts', body: { text: '你好，栗丸在' } })
-    tts.conn.sendBinary(toneMp3(0.8))
-    tts.conn.sendJson({ code: 0, data: { status: 'completed' } })
-    await expect.poll(() => audioPosition(page), { timeout: 5000 }).toBeGreaterThan(0.1)
+    await expectPlayedReading(page, '你好，栗丸在')
 
     await send(page, '再说一句')
     const empty = await suite.service.nextRequest()
@@ -69,11 +74,7 @@ describe('reading replies aloud', () => {
     ask.conn.chunk('回来再聊')
     ask.conn.complete()
 
-    const tts = await suite.service.nextRequest()
-    expect(tts.request).toEqual({ cmd: 'tts', body: { text: '去吧，回来再聊' } })
-    tts.conn.sendBinary(toneMp3(0.5))
-    tts.conn.sendJson({ code: 0, data: { status: 'completed' } })
-    await expect.poll(() => audioPosition(page), { timeout: 5000 }).toBeGreaterThan(0.1)
+    await expectPlayedReading(page, '去吧，回来再聊')
     const [session] = JSON.parse((await readStorage(page)).zv_sessions)
     expect(session.messages.map((m: any) => m.content)).toEqual(['我先去工具箱', '去吧，回来再聊'])
     expect(pageErrors).toEqual([])
