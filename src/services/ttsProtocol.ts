@@ -1,4 +1,5 @@
 /** The texts of the speech synthesis exchange: the request the client sends and the status frames it reads. */
+import { asRecord, textOf } from './answerFields'
 
 const SYNTHESIS_FAILED = '语音合成失败'
 
@@ -18,14 +19,8 @@ export function ttsRequestFrame(text: string, voiceType?: number | string): stri
 
 export type StatusFrame = { kind: 'failure'; error: string } | { kind: 'completed' } | { kind: 'other' }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {}
-}
-
 function failureText(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : SYNTHESIS_FAILED
+  return textOf(value) || SYNTHESIS_FAILED
 }
 
 /** What a text frame from the service means; frames that are not JSON, or say nothing known, are "other". */

@@ -1,5 +1,6 @@
 import { readonly, ref } from 'vue'
 import { aiServiceUrls } from '../app/serviceHost'
+import { asRecord, textOf } from './answerFields'
 import type { ModelType } from '../stores/aiSettings'
 
 export type SocketFactory = (url: string) => WebSocket
@@ -9,14 +10,6 @@ const FAILED_TEXT = '生成出错'
 
 function openSocket(url: string): WebSocket {
   return new WebSocket(url)
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null
 }
 
 /**
@@ -70,22 +63,22 @@ export function useTextGen(open: SocketFactory = openSocket) {
       }
       const frame = asRecord(parsed)
       if (frame.code !== 0) {
-        error.value = nonEmptyText(frame.error) ?? BUSY_TEXT
+        error.value = textOf(frame.error) || BUSY_TEXT
         end()
         return
       }
       if (typeof frame.data !== 'object' || frame.data === null) return
       const data = asRecord(frame.data)
       if (data.status === 0) {
-        const piece = nonEmptyText(data.content)
-        if (piece === null) return
+        const piece = textOf(data.content)
+        if (piece === '') return
         reply += piece
         onChunk(reply)
       } else if (data.status === 1) {
         end()
         onDone()
       } else if (data.status === 2) {
-        error.value = nonEmptyText(data.message) ?? FAILED_TEXT
+        error.value = textOf(data.message) || FAILED_TEXT
         end()
       }
     }

@@ -1,5 +1,6 @@
 import { readonly, ref } from 'vue'
 import { aiServiceUrls } from '../app/serviceHost'
+import { asRecord, textOf } from './answerFields'
 import { encodeWav, joinBlocks, toBase64, WAV_SAMPLE_RATE } from './wav'
 
 /** The browser objects a recording needs; tests replace them. */
@@ -24,16 +25,6 @@ const BLOCK_SAMPLES = 4096
 const MIC_REFUSED = '无法访问麦克风，请检查权限'
 const SERVICE_BUSY = '资源不足，请稍后再试'
 const NOT_RECOGNISED = '语音识别失败'
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {}
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
 
 /**
  * Records the microphone at 16000 Hz until stopped, then has the whole recording recognised in one
@@ -114,10 +105,10 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
       }
       const answer = asRecord(await response.json())
       if (answer.code !== 0) {
-        error.value = text(answer.msg) || NOT_RECOGNISED
+        error.value = textOf(answer.msg) || NOT_RECOGNISED
         return ''
       }
-      return text(answer.text)
+      return textOf(answer.text)
     } catch {
       error.value = SERVICE_BUSY
       return ''
