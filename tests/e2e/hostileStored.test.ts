@@ -18,7 +18,8 @@ async function openWith(path: string, storage: Record<string, string>) {
   return { ...phone, guard }
 }
 
-describe('stored hostile text', () => {
+// Each of the 122 notes is opened in turn, which takes a while on a busy machine.
+describe('stored hostile text', { timeout: 90_000 }, () => {
   it('shows every payload as a stored question as typed and as a stored reply in its markup', async () => {
     const messages = PAYLOADS.flatMap((p) => [
       { role: 'user' as const, content: p.text },

@@ -8,6 +8,8 @@ import { PAYLOADS, SHORT_PAYLOADS } from './hostile/payloads'
 import { expectNothingRan, mismatches, missingProbes } from './hostile/sweep'
 
 const suite = browserSuite()
+// A reply of 122 payloads (600 KB, with 100 000-character lines) takes seconds to stream on a busy machine.
+const STREAM_MS = 45_000
 const REPLY = PAYLOADS.map((p) => p.text).join('\n')
 // What the user types: every short payload in one message.
 const TYPED = SHORT_PAYLOADS.map((p) => p.text).join('\n')
@@ -33,7 +35,7 @@ function streamAll(conn: ScriptedConnection): void {
 const shownLength = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector(s)?.textContent?.length ?? 0, selector)
 
-describe('streamed hostile text', () => {
+describe('streamed hostile text', { timeout: 90_000 }, () => {
   it('the chat shows a streaming reply as typed and the stored reply in its markup, running nothing', async () => {
     const { page, context, guard, pageErrors } = await openWith('/chat')
     await page.getByRole('textbox', { name: '消息' }).fill(TYPED)
@@ -43,7 +45,7 @@ describe('streamed hostile text', () => {
     // The streaming bubble shows each line as a line of its own.
     const streamed = REPLY.split('\n').join('')
     const bubble = '[data-testid="streaming-bubble"] .bubble'
-    await expect.poll(() => shownLength(page, bubble), { timeout: 15_000 }).toBe(streamed.length)
+    await expect.poll(() => shownLength(page, bubble), { timeout: STREAM_MS }).toBe(streamed.length)
     expect(await mismatches(page, bubble, [streamed])).toEqual([])
     await expectNothingRan(guard)
 
@@ -65,7 +67,7 @@ describe('streamed hostile text', () => {
     const { conn } = await suite.service.nextRequest()
     streamAll(conn)
     const reply = '.row.assistant .bubble'
-    await expect.poll(() => shownLength(page, reply), { timeout: 15_000 }).toBe(REPLY.length)
+    await expect.poll(() => shownLength(page, reply), { timeout: STREAM_MS }).toBe(REPLY.length)
     await expectNothingRan(guard)
     conn.complete()
     await page.locator('.row.assistant').getByRole('button', { name: '复制' }).waitFor()
@@ -93,7 +95,7 @@ describe('streamed hostile text', () => {
       await expectNothingRan(guard)
     }
     streamAll(conn)
-    await expect.poll(() => missingProbes(page, body, PAYLOADS.slice(-1)), { timeout: 15_000 }).toEqual([])
+    await expect.poll(() => missingProbes(page, body, PAYLOADS.slice(-1)), { timeout: STREAM_MS }).toEqual([])
     await check()
     conn.complete()
     await expect.poll(() => page.locator('.input-card .generate').isEnabled()).toBe(true)
