@@ -1,5 +1,5 @@
 import { AI_LABEL, type ToolDefinition } from '../../components/tool/toolDefinition'
-import { byMode, modeRow, type WritingMode } from './modeTable'
+import { modeField, modeRow, type WritingMode } from './modeTable'
 
 const CREATION_MODES: readonly WritingMode[] = [
   {
@@ -42,13 +42,7 @@ export const creationTool: ToolDefinition = {
   modes: CREATION_MODES,
   defaultMode: 'story',
   tabs: 'wrap',
-  fields: [
-    {
-      label: byMode(CREATION_MODES, (row) => row.fieldLabel),
-      placeholder: byMode(CREATION_MODES, (row) => row.placeholder),
-      lines: 4,
-    },
-  ],
+  fields: [modeField(CREATION_MODES, 4)],
   idleButton: '开始创作',
   busyButton: '创作中...',
   busyIcon: '🐾',

@@ -1,4 +1,4 @@
-import type { ToolMode } from '../../components/tool/toolDefinition'
+import type { ToolField, ToolMode } from '../../components/tool/toolDefinition'
 
 /** A mode of the two writing tools: besides its tab it picks the field texts, a role and a kind of text. */
 export interface WritingMode extends ToolMode {
@@ -8,11 +8,17 @@ export interface WritingMode extends ToolMode {
   role: string
 }
 
-export function byMode(
-  rows: readonly WritingMode[],
-  pick: (row: WritingMode) => string,
-): Record<string, string> {
+function byMode(rows: readonly WritingMode[], pick: (row: WritingMode) => string): Record<string, string> {
   return Object.fromEntries(rows.map((row) => [row.value, pick(row)]))
+}
+
+/** The one input field of a writing tool, its label and placeholder following the mode. */
+export function modeField(rows: readonly WritingMode[], lines: number): ToolField {
+  return {
+    label: byMode(rows, (row) => row.fieldLabel),
+    placeholder: byMode(rows, (row) => row.placeholder),
+    lines,
+  }
 }
 
 export function modeRow(rows: readonly WritingMode[], mode: string): WritingMode {

@@ -1,5 +1,5 @@
 import { AI_LABEL, type ToolDefinition } from '../../components/tool/toolDefinition'
-import { byMode, modeRow, type WritingMode } from './modeTable'
+import { modeField, modeRow, type WritingMode } from './modeTable'
 
 const WRITING_MODES: readonly WritingMode[] = [
   {
@@ -50,13 +50,7 @@ export const writingTool: ToolDefinition = {
   modes: WRITING_MODES,
   defaultMode: 'email',
   tabs: 'wrap',
-  fields: [
-    {
-      label: byMode(WRITING_MODES, (row) => row.fieldLabel),
-      placeholder: byMode(WRITING_MODES, (row) => row.placeholder),
-      lines: 4,
-    },
-  ],
+  fields: [modeField(WRITING_MODES, 4)],
   idleButton: '开始写作',
   busyButton: '写作中...',
   busyIcon: '✍️',
