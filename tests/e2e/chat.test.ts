@@ -445,6 +445,15 @@ describe('saving a reply', () => {
     await context.close()
   })
 
+  it('copies the reply text exactly, confirming nothing', async () => {
+    const { page, context, dialogs } = await openChat(storage)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.getByRole('button', { name: '复制' }).click()
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('  **原样** 保存\n')
+    expect(dialogs).toEqual([])
+    await context.close()
+  })
+
   it('says the save failed when the device refuses the write', async () => {
     const { page, context, dialogs } = await openChat(storage)
     await page.getByText('原样').waitFor()

@@ -4,6 +4,7 @@ import type { useCharacterStore } from '../../stores/character'
 import type { useNotesStore } from '../../stores/notes'
 import type { useSettingsStore } from '../../stores/settings'
 import type { useTextGen } from '../../services/useTextGen'
+import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
 import type { Mood } from '../../stores/character'
 import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
 import { composeChatPrompt } from './prompt'
@@ -33,11 +34,7 @@ export interface ChatTurnDeps {
   random?: RandomSource
   confirm?: (question: string) => boolean
   notify?: (text: string) => void
-  copyText?: (text: string) => Promise<void>
-}
-
-function writeClipboard(text: string): Promise<void> {
-  return navigator.clipboard.writeText(text)
+  copyText?: WriteClipboard
 }
 
 /** What a chat turn does, from the moment the user sends until the reply is stored. */
@@ -136,12 +133,9 @@ export function useChatTurn(deps: ChatTurnDeps) {
     notify(notes.createNote('对话笔记', content) === '' ? STORAGE_FULL_MESSAGE : SAVED_NOTICE)
   }
 
+  // A refused copy is ignored: nothing confirms a copy on screen either way.
   function copy(content: string): void {
-    try {
-      void copyText(content).catch(() => {})
-    } catch {
-      // No clipboard on this page (not a secure context): nothing to confirm either way.
-    }
+    void copyText(content).catch(() => {})
   }
 
   function cycleReadingMode(): void {
