@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhone, readStorage } from './harness/browser'
 import { ScriptedAiService } from './harness/aiService'
 import { storedSessions } from './chatFixtures'
+import { screenPaths } from './harness/screens'
 
 const DIST = resolve(process.env.E2E_DIST ?? 'dist')
 
@@ -95,6 +96,26 @@ describe('offline', () => {
       '能看，哼',
       '现在呢',
     ])
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('opens every screen with no network', async () => {
+    const { service } = await serveCopy()
+    const { page, context, pageErrors } = await openPhone(browser, { serviceWorkers: 'allow' })
+    await installed(page, service.url('/'))
+    await context.setOffline(true)
+    await service.stop()
+    const failed: string[] = []
+    page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`))
+    for (const path of screenPaths()) {
+      // A fresh start at each address, as when the installed app is opened on that screen.
+      await page.goto('about:blank')
+      await page.goto(service.url(path))
+      await page.locator('#app .app-root[data-route]').waitFor()
+      await page.locator('#app main').first().waitFor()
+    }
+    expect(failed).toEqual([])
     expect(pageErrors).toEqual([])
     await context.close()
   })
