@@ -6,7 +6,8 @@
  */
 import { launchBrowser, openPhone } from '../tests/e2e/harness/browser'
 import { ScriptedAiService } from '../tests/e2e/harness/aiService'
-import { TIME_SOCKET_FRAMES, median, ms } from './socketFrameTimes'
+import { TIME_SOCKET_FRAMES } from './socketFrameTimes'
+import { median, ms } from './stats'
 
 const CHUNKS = 2000
 // Ten characters each; every fifth ends a line that carries bold text.

@@ -23,5 +23,3 @@ export const TIME_SOCKET_FRAMES = `(() => {
     },
   })
 })()`
-
-export { median, ms } from './stats'
