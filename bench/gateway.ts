@@ -258,6 +258,36 @@ function print(direct: ReturnType<typeof summary>, through: ReturnType<typeof su
   }
 }
 
+/**
+ * One stream's chunk latency alone, then beside a long offline reading on another connection: the
+ * speech engine runs on worker threads, so the two rows should match.
+ */
+async function streamBesideReading(port: number): Promise<void> {
+  Object.assign(load, { chunks: 400, gapMs: 5 })
+  const row = (name: string, figures: StreamFigures) => {
+    const latencies = figures.latencies.map(([, latency]) => latency)
+    const cells = [50, 99, 100].map((p) => `${percentile(latencies, p).toFixed(2)} ms`.padEnd(14))
+    console.log(`${name.padEnd(18)}${cells.join('')}lost ${figures.lost}, reordered ${figures.reordered}`)
+  }
+  console.log(`\none stream of ${load.chunks} chunks, one every ${load.gapMs} ms, through the gateway`)
+  console.log(`${''.padEnd(18)}${['p50', 'p99', 'max'].map((c) => c.padEnd(14)).join('')}`)
+  const [alone, reader, writer] = await openSockets(port, 3)
+  row('alone', await gatewayStream(alone))
+  const readingOver = new Promise<void>((resolve) =>
+    reader.on('message', (_data, isBinary) => {
+      if (!isBinary) resolve()
+    }),
+  )
+  const firstAudio = new Promise((resolve) => reader.once('message', resolve))
+  reader.send(
+    JSON.stringify({ cmd: 'tts', body: { text: '这是一段很长的朗读，用来占住语音引擎。'.repeat(20) } }),
+  )
+  await firstAudio
+  row('beside a reading', await gatewayStream(writer))
+  await readingOver
+  for (const socket of [alone, reader, writer]) socket.close()
+}
+
 const upstream = await startUpstream()
 const { child, port } = await startGateway(upstream.baseUrl)
 try {
@@ -313,6 +343,7 @@ try {
     // Let the closed connections go before the next level.
     await new Promise((resolve) => setTimeout(resolve, 1000))
   }
+  await streamBesideReading(port)
 } finally {
   child.kill('SIGTERM')
   upstream.close()
