@@ -107,7 +107,11 @@ describe('offline', () => {
     await context.setOffline(true)
     await service.stop()
     const failed: string[] = []
-    page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`))
+    // Leaving a page cancels what it still loads; any other failure means a file was not kept offline.
+    page.on('requestfailed', (request) => {
+      const reason = request.failure()?.errorText
+      if (reason !== 'net::ERR_ABORTED') failed.push(`${request.url()} ${reason}`)
+    })
     for (const path of screenPaths()) {
       // A fresh start at each address, as when the installed app is opened on that screen.
       await page.goto('about:blank')
@@ -120,11 +124,13 @@ describe('offline', () => {
     await context.close()
   })
 
-  it('installs a new version in the background and lets it wait while the app is open', async () => {
+  it('installs a new version in the background, lets it wait while the app is open, and starts with it next time', async () => {
     const { service, root } = await serveCopy()
     const { page, context } = await openPhone(browser, { serviceWorkers: 'allow' })
     await installed(page, service.url('/chat'))
-    writeFileSync(join(root, 'sw.js'), `${readFileSync(join(root, 'sw.js'), 'utf8')}\n// next version\n`)
+    // The next version answers which one it is.
+    const answer = `self.addEventListener('message', (e) => e.data === 'version?' && e.source.postMessage('next'))`
+    writeFileSync(join(root, 'sw.js'), `${readFileSync(join(root, 'sw.js'), 'utf8')}\n${answer}\n`)
 
     const state = await page.evaluate(async () => {
       const registration = (await navigator.serviceWorker.getRegistration())!
@@ -143,6 +149,22 @@ describe('offline', () => {
       }
     })
     expect(state).toEqual({ waiting: 'installed', stillActive: true, controlledByOld: true })
+
+    // Closing the app and opening it again is the next start: the waiting version now serves it.
+    await page.close()
+    const next = await context.newPage()
+    await next.goto(service.url('/chat'))
+    const version = await next.evaluate(async () => {
+      await navigator.serviceWorker.ready
+      const worker = navigator.serviceWorker.controller
+      if (!worker) return 'uncontrolled'
+      return new Promise((reply) => {
+        navigator.serviceWorker.addEventListener('message', (e) => reply(e.data))
+        worker.postMessage('version?')
+        setTimeout(() => reply('old'), 2000)
+      })
+    })
+    expect(version).toBe('next')
     await context.close()
     await service.stop()
   })
