@@ -12,6 +12,7 @@ import { Agent, createServer, request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { sse } from '../server/test/fakeUpstream'
+import { ms } from './stats'
 
 const STREAMS = Number(process.env.STREAMS ?? 1000)
 const RAMP_MS = Number(process.env.RAMP_MS ?? 3000)
@@ -266,7 +267,7 @@ async function streamBesideReading(port: number): Promise<void> {
   Object.assign(load, { chunks: 400, gapMs: 5 })
   const row = (name: string, figures: StreamFigures) => {
     const latencies = figures.latencies.map(([, latency]) => latency)
-    const cells = [50, 99, 100].map((p) => `${percentile(latencies, p).toFixed(2)} ms`.padEnd(14))
+    const cells = [50, 99, 100].map((p) => ms(percentile(latencies, p)).padEnd(14))
     console.log(`${name.padEnd(18)}${cells.join('')}lost ${figures.lost}, reordered ${figures.reordered}`)
   }
   console.log(`\none stream of ${load.chunks} chunks, one every ${load.gapMs} ms, through the gateway`)
