@@ -56,12 +56,17 @@ async function openFull(path: string, storage: Record<string, string>) {
   const filled = await fillToQuota(phone.page)
   expect(filled).toBeGreaterThan(1_000_000)
   const before = await appRecords(phone.page)
+  expect(before['other-app']).toBe(String(filled))
   return { ...phone, notices, before }
 }
 
+/** The app's records, and the length of the other program's value, which must survive too. */
 async function appRecords(page: Page): Promise<Record<string, string>> {
   const all = await readStorage(page)
-  return Object.fromEntries(Object.entries(all).filter(([key]) => key.startsWith('zv_')))
+  const records = Object.fromEntries(Object.entries(all).filter(([key]) => key.startsWith('zv_')))
+  return all['other-app'] === undefined
+    ? records
+    : { ...records, 'other-app': String(all['other-app'].length) }
 }
 
 describe('with the device storage full', () => {
