@@ -119,8 +119,8 @@ describe('the rest of the app by keyboard alone', () => {
   })
 })
 
-describe('pictogram buttons of the chat', () => {
-  it('carry the names of their actions', async () => {
+describe('pictogram buttons', () => {
+  it('of the chat carry the names of their actions', async () => {
     const { page, context } = await openDesktop('/chat', {
       zv_ai_settings: '{"readingMode":"click"}',
       zv_sessions: storedSessions([
@@ -138,6 +138,13 @@ describe('pictogram buttons of the chat', () => {
       expect(await page.getByRole('button', { name, exact: true }).count(), name).toBeGreaterThan(0)
     const reply = page.locator('.message-row.assistant')
     expect(await reply.getByRole('button', { name: '点击朗读', exact: true }).count()).toBe(1)
+    await context.close()
+  })
+
+  it('of an agent chat carry the names of their actions', async () => {
+    const { page, context } = await openDesktop('/agents/codefox')
+    for (const name of ['返回', '清空对话', '发送'])
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1)
     await context.close()
   })
 })
