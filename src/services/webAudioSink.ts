@@ -19,7 +19,7 @@ interface Decoded {
 interface ScheduledNode {
   buffer: Decoded | null
   onended: (() => void) | null
-  connect(destination: never): unknown
+  connect(destination: object): unknown
   start(when: number, offset?: number): void
   stop(): void
 }
@@ -27,7 +27,7 @@ interface ScheduledNode {
 /** The part of an AudioContext the sink uses; tests hand a fake. */
 export interface SoundContext {
   readonly currentTime: number
-  readonly destination: unknown
+  readonly destination: object
   resume(): Promise<void>
   suspend(): Promise<void>
   decodeAudioData(data: ArrayBuffer): Promise<Decoded>
@@ -40,19 +40,10 @@ const LEAD_FRAMES = 3
 // The first buffer of a reading, or one after the output ran dry, starts this far ahead of the clock.
 const START_AHEAD_S = 0.05
 
-type Listener = () => void
-
-class Events {
-  private listeners = new Map<string, Set<Listener>>()
-  addEventListener(type: string, listener: Listener): void {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set())
-    this.listeners.get(type)!.add(listener)
-  }
-  removeEventListener(type: string, listener: Listener): void {
-    this.listeners.get(type)?.delete(listener)
-  }
+/** Events as the media objects fire them, without payload. */
+class Events extends EventTarget {
   protected emit(type: string): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener()
+    this.dispatchEvent(new Event(type))
   }
 }
 
@@ -141,7 +132,7 @@ export class WebAudioOutput extends Events implements AudioOutput {
     const context = this.context()
     const node = context.createBufferSource()
     node.buffer = decoded
-    node.connect(context.destination as never)
+    node.connect(context.destination)
     const at = Math.max(this.scheduledEnd, context.currentTime + START_AHEAD_S)
     const duration = Math.max(decoded.duration - offset, 0)
     node.start(at, offset)
