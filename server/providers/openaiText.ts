@@ -1,10 +1,11 @@
 import type { TextUpstream } from '../settings.js'
 import { chatDeltas } from './chatDeltas.js'
+import { httpFetch } from './httpFetch.js'
 import { openaiClient } from './openaiClient.js'
 import type { TextProvider } from './types.js'
 
 export function openaiText(upstream: TextUpstream): TextProvider {
-  const client = openaiClient(upstream.baseUrl, upstream.apiKey)
+  const client = openaiClient(upstream.baseUrl, upstream.apiKey, httpFetch())
   return {
     name: `OpenAI-compatible chat completions at ${new URL(upstream.baseUrl).host}`,
     async *streamText(prompt, modelType, signal) {
