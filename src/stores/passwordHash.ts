@@ -1,7 +1,3 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
-
 /**
  * Stored hashes are compared by exact equality, so none of these may ever change once accounts exist:
  * a new scheme would need a new prefix and a migration, not an edit here.
@@ -21,9 +17,20 @@ async function deriveWithWebCrypto(subtle: SubtleCrypto, password: Uint8Array): 
   return new Uint8Array(bits)
 }
 
-/** The asynchronous form yields to the page between rounds, so the screen stays responsive. */
-function deriveWithLibrary(password: Uint8Array): Promise<Uint8Array> {
+/**
+ * The asynchronous form yields to the page between rounds, so the screen stays responsive. The library is
+ * loaded only on the pages that need it, so it weighs nothing on the screens that show the user's name.
+ */
+async function deriveWithLibrary(password: Uint8Array): Promise<Uint8Array> {
+  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([
+    import('@noble/hashes/pbkdf2.js'),
+    import('@noble/hashes/sha2.js'),
+  ])
   return pbkdf2Async(sha256, password, SALT, { c: ITERATIONS, dkLen: KEY_BITS / 8 })
+}
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /**
@@ -44,5 +51,5 @@ export async function hashPassword(
     }
   }
   derived ??= await deriveWithLibrary(bytes)
-  return PREFIX + bytesToHex(derived)
+  return PREFIX + toHex(derived)
 }
