@@ -97,3 +97,57 @@ describe('useSpeech', () => {
     expect(holder.existing()).toBeNull()
   })
 })
+
+describe('useSpeech while the player is still loading', () => {
+  function loadingHolder() {
+    let release: () => void = () => {}
+    const loaded = new Promise<void>((res) => (release = res))
+    const holder = playerHolder(async () => {
+      await loaded
+      return new TtsStreamPlayer({ wsUrl: 'ws://speech.test/app_builder/ws' }, rig.platform)
+    })
+    return { holder, release }
+  }
+
+  it('stays silent after a stop that came before the player arrived', async () => {
+    const { holder, release } = loadingHolder()
+    const speech = useSpeech(holder)
+    void speech.speak('你好')
+    speech.stop()
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.sockets).toHaveLength(0)
+    expect(speech.isSpeaking.value).toBe(false)
+  })
+
+  it('plays only the newest of two readings asked for while loading, and the older never completes', async () => {
+    const { holder, release } = loadingHolder()
+    const speech = useSpeech(holder)
+    let firstDone = false
+    void speech.speak('第一条').then(() => (firstDone = true))
+    void speech.speak('第二条')
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    rig.socket().open()
+    expect(rig.sockets).toHaveLength(1)
+    expect(rig.socket().request).toEqual({ cmd: 'tts', body: { text: '第二条' } })
+    expect(firstDone).toBe(false)
+    expect(speech.isSpeaking.value).toBe(true)
+  })
+
+  it('tries to load the player again after a failed load', async () => {
+    let attempts = 0
+    const holder = playerHolder(() => {
+      attempts += 1
+      if (attempts === 1) throw new Error('offline')
+      return new TtsStreamPlayer({ wsUrl: 'ws://speech.test/app_builder/ws' }, rig.platform)
+    })
+    const speech = useSpeech(holder)
+    await speech.speak('一')
+    expect(speech.isSpeaking.value).toBe(false)
+    void speech.speak('二')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(attempts).toBe(2)
+    expect(rig.sockets).toHaveLength(1)
+  })
+})
