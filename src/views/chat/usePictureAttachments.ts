@@ -1,10 +1,12 @@
 import { ref } from 'vue'
-import { scalePictures } from './pictureScale'
 
 export const MAX_PICTURES = 9
 
 /** Pictures picked for the next message, at most nine, each kept as the data URL made from it. */
-export function usePictureAttachments(scale: (files: Blob[]) => Promise<string[]> = scalePictures) {
+// The scaler loads with the first pick, so the chat screen does not carry it until then.
+const scaleOnDemand = async (files: Blob[]) => (await import('./pictureScale')).scalePictures(files)
+
+export function usePictureAttachments(scale: (files: Blob[]) => Promise<string[]> = scaleOnDemand) {
   const attachments = ref<string[]>([])
 
   async function addPictures(files: Blob[]): Promise<void> {
