@@ -50,7 +50,7 @@ console.log(
   '\nLazily loaded screens, budget 15 KB gzip each (own chunk + shared chunks beyond the first screen):',
 )
 const screens = Object.keys(manifest).filter(
-  (k) => manifest[k].isDynamicEntry && k !== startKey && k.endsWith('.vue'),
+  (k) => manifest[k].isDynamicEntry && /^src\/views\/.*\.vue$/.test(k),
 )
 let over = 0
 for (const key of screens.sort()) {
