@@ -1,5 +1,6 @@
 import {
   browserAudioSink,
+  mpegSourceClass,
   MPEG,
   type AppendBuffer,
   type AudioOutput,
@@ -7,6 +8,7 @@ import {
   type StreamSource,
 } from './audioSink'
 import { readStatusFrame, ttsRequestFrame } from './ttsProtocol'
+import { webAudioSink } from './webAudioSink'
 
 export interface TtsStreamPlayerOptions {
   wsUrl: string
@@ -46,7 +48,9 @@ const browserTimers: Timers = {
 
 const browserPlatform: PlayerPlatform = {
   openSocket: (url) => new WebSocket(url),
-  sink: browserAudioSink,
+  // Where no media source takes MPEG audio (Firefox), the arrived audio is decoded with Web Audio; the
+  // player's code loads with the first reading, so neither sink weighs on the app's start.
+  sink: mpegSourceClass() ? browserAudioSink : webAudioSink(),
   now: () => performance.now(),
   timers: browserTimers,
 }

@@ -3,7 +3,6 @@
  * audio element the app keeps for its whole run. The player only sees these small shapes, so tests
  * hand it fakes.
  */
-import { webAudioSink } from './webAudioSink'
 
 /** The append buffer: takes one chunk at a time and is `updating` while it does. */
 export interface AppendBuffer {
@@ -87,7 +86,7 @@ function linkByObjectUrl(output: AudioOutput, source: StreamSource): () => void 
   }
 }
 
-const mediaSourceSink: AudioSinkPlatform = {
+export const browserAudioSink: AudioSinkPlatform = {
   createSource() {
     const Source = mpegSourceClass()
     return Source ? (new Source() as unknown as StreamSource) : null
@@ -95,6 +94,3 @@ const mediaSourceSink: AudioSinkPlatform = {
   output: appAudioElement,
   attach: linkByObjectUrl,
 }
-
-/** Where no media source takes MPEG audio (Firefox), the arrived audio is decoded with Web Audio. */
-export const browserAudioSink: AudioSinkPlatform = mpegSourceClass() ? mediaSourceSink : webAudioSink()
