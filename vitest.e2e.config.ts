@@ -7,6 +7,9 @@ export default defineConfig({
     include: ['tests/e2e/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // One more try for a browser test: under four parallel browsers an input event sent through the
+    // devtools protocol has been seen to go unanswered; a fault in the app fails both tries.
+    retry: 1,
     fileParallelism: true,
     maxWorkers: 4,
   },
