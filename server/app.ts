@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { gatewayContext, type GatewayContext } from './context.js'
+import type { ClientLimits } from './limits.js'
 import { providersFrom } from './providers/index.js'
 import type { Providers } from './providers/types.js'
 import { audioToTextRoute } from './routes/audioToText.js'
@@ -22,12 +23,14 @@ export interface Gateway {
 
 export interface BuildOptions {
   providers?: Providers
+  /** Shared counts for replicas; each process counts on its own when absent. */
+  limits?: ClientLimits
   /** Where log lines go (standard output when absent). */
   logStream?: Writable
 }
 
 export async function buildGateway(settings: Settings, options: BuildOptions = {}): Promise<Gateway> {
-  const context = gatewayContext(settings, options.providers ?? providersFrom(settings))
+  const context = gatewayContext(settings, options.providers ?? providersFrom(settings), options.limits)
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
@@ -55,7 +58,7 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
     },
     async preClose() {
       app.server.close()
-      await context.slots.idle(settings.shutdownGraceMs)
+      await context.streams.idle(settings.shutdownGraceMs)
       for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down')
     },
   })

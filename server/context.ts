@@ -1,25 +1,30 @@
-import { RateLimiter, StreamSlots } from './limits.js'
+import { LocalLimits, type ClientLimits } from './limits.js'
 import type { Providers } from './providers/types.js'
+import { RunningStreams } from './runningStreams.js'
 import type { Settings } from './settings.js'
 import type { Deadlines } from './upstream.js'
 
-/** What the routes share: settings, providers, limits and whether the gateway is shutting down. */
+/** What the routes share: settings, providers, limits, the running streams and whether the gateway is shutting down. */
 export interface GatewayContext {
   settings: Settings
   providers: Providers
   deadlines: Deadlines
-  limiter: RateLimiter
-  slots: StreamSlots
+  limits: ClientLimits
+  streams: RunningStreams
   closing: boolean
 }
 
-export function gatewayContext(settings: Settings, providers: Providers): GatewayContext {
+export function gatewayContext(
+  settings: Settings,
+  providers: Providers,
+  limits: ClientLimits = new LocalLimits(settings),
+): GatewayContext {
   return {
     settings,
     providers,
     deadlines: { firstByteMs: settings.firstByteTimeoutMs, idleMs: settings.idleTimeoutMs },
-    limiter: new RateLimiter(settings.requestsPerMinute),
-    slots: new StreamSlots(settings.maxStreams),
+    limits,
+    streams: new RunningStreams(),
     closing: false,
   }
 }

@@ -1,4 +1,61 @@
-/** Per-address request budget and the cap on streams running at once. */
+/**
+ * How requests and streams are admitted: a per-minute request budget per client address, a cap on the
+ * streams one address may run at once and a cap on all streams. The gateway reaches them only through
+ * `ClientLimits`, so replicas can count in a shared store instead of each process on its own.
+ */
+export interface ClientLimits {
+  /** Counts one request of `address` against its per-minute budget: false once the budget is spent. */
+  countRequest(address: string): Promise<boolean>
+  /** Takes a running-stream slot for `address`: `ok`, or which cap is full. */
+  takeStream(address: string): Promise<StreamAdmission>
+  /** Gives back a slot that `takeStream` granted to `address`. */
+  releaseStream(address: string): Promise<void>
+}
+
+export type StreamAdmission = 'ok' | 'addressFull' | 'full'
+
+export interface LimitCounts {
+  requestsPerMinute: number
+  maxStreams: number
+  maxStreamsPerAddress: number
+}
+
+/** The counts of one process, kept in memory. */
+export class LocalLimits implements ClientLimits {
+  private readonly budget: RateLimiter
+  private readonly perAddress = new Map<string, number>()
+  private running = 0
+
+  constructor(
+    private readonly counts: LimitCounts,
+    now: () => number = Date.now,
+  ) {
+    this.budget = new RateLimiter(counts.requestsPerMinute, now)
+  }
+
+  async countRequest(address: string): Promise<boolean> {
+    return this.budget.allow(address)
+  }
+
+  async takeStream(address: string): Promise<StreamAdmission> {
+    const own = this.perAddress.get(address) ?? 0
+    if (own >= this.counts.maxStreamsPerAddress) return 'addressFull'
+    if (this.running >= this.counts.maxStreams) return 'full'
+    this.perAddress.set(address, own + 1)
+    this.running++
+    return 'ok'
+  }
+
+  async releaseStream(address: string): Promise<void> {
+    const own = this.perAddress.get(address) ?? 0
+    if (own === 0) return
+    if (own === 1) this.perAddress.delete(address)
+    else this.perAddress.set(address, own - 1)
+    this.running--
+  }
+}
+
+/** Requests per address in fixed one-minute windows. */
 export class RateLimiter {
   private windows = new Map<string, { start: number; count: number }>()
 
@@ -21,39 +78,5 @@ export class RateLimiter {
 
   private forgetBefore(time: number): void {
     for (const [address, window] of this.windows) if (window.start < time) this.windows.delete(address)
-  }
-}
-
-export class StreamSlots {
-  private running = 0
-  private idleWaiters: Array<() => void> = []
-
-  constructor(private readonly max: number) {}
-
-  get active(): number {
-    return this.running
-  }
-
-  take(): boolean {
-    if (this.running >= this.max) return false
-    this.running++
-    return true
-  }
-
-  release(): void {
-    this.running--
-    if (this.running === 0) for (const wake of this.idleWaiters.splice(0)) wake()
-  }
-
-  /** Resolves once no stream runs, or after `ms`, whichever comes first. */
-  idle(ms: number): Promise<void> {
-    if (this.running === 0) return Promise.resolve()
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms)
-      this.idleWaiters.push(() => {
-        clearTimeout(timer)
-        resolve()
-      })
-    })
   }
 }

@@ -42,6 +42,8 @@ export interface Settings {
   maxAudioBodyBytes: number
   requestsPerMinute: number
   maxStreams: number
+  /** Streams one client address may run at once, so one client cannot take every slot. */
+  maxStreamsPerAddress: number
   shutdownGraceMs: number
   demoPaceMs: number
   logLevel: string
@@ -64,6 +66,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxAudioBodyBytes: 32 * 1024 * 1024,
   requestsPerMinute: 120,
   maxStreams: 100,
+  maxStreamsPerAddress: 4,
   shutdownGraceMs: 5000,
   demoPaceMs: 40,
   logLevel: 'info',
@@ -160,6 +163,7 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     maxAudioBodyBytes: count('AUDIO_MAX_BODY_BYTES', DEFAULT_SETTINGS.maxAudioBodyBytes, 1024),
     requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', DEFAULT_SETTINGS.requestsPerMinute),
     maxStreams: count('MAX_CONCURRENT_STREAMS', DEFAULT_SETTINGS.maxStreams),
+    maxStreamsPerAddress: count('MAX_STREAMS_PER_ADDRESS', DEFAULT_SETTINGS.maxStreamsPerAddress),
     shutdownGraceMs: count('SHUTDOWN_GRACE_MS', DEFAULT_SETTINGS.shutdownGraceMs, 0),
     demoPaceMs: count('DEMO_PACE_MS', DEFAULT_SETTINGS.demoPaceMs, 0),
     logLevel,

@@ -37,7 +37,7 @@ export function audioToTextRoute(app: FastifyInstance, gateway: GatewayContext):
       { bodyLimit: gateway.settings.maxAudioBodyBytes },
       async (request, reply) => {
         if (gateway.closing) return { code: 1, msg: MSG.closing }
-        if (!gateway.limiter.allow(request.ip)) return { code: 1, msg: MSG.tooFrequent }
+        if (!(await gateway.limits.countRequest(request.ip))) return { code: 1, msg: MSG.tooFrequent }
         const wav = wavFrom(request.body)
         if (!wav) return reply.code(400).send({ code: 1, msg: MSG.badBody })
         const recogniser = gateway.providers.transcribe

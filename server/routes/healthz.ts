@@ -4,6 +4,6 @@ import type { GatewayContext } from '../context.js'
 export function healthzRoute(app: FastifyInstance, gateway: GatewayContext): void {
   app.get('/healthz', async (_request, reply) => {
     if (gateway.closing) return reply.code(503).send({ status: 'closing' })
-    return { status: 'ok', streams: gateway.slots.active }
+    return { status: 'ok', streams: gateway.streams.active }
   })
 }

@@ -16,21 +16,45 @@ export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {
       for (const controller of running) controller.abort()
     })
     socket.on('message', (data, isBinary) => {
-      const refusal = admit(gateway, request.ip)
-      if (refusal) return send(socket, frames.refused(refusal))
-      const parsed = isBinary ? null : parseRequest(data.toString())
-      if (!parsed?.ok) return send(socket, frames.refused(parsed?.error ?? MESSAGES.notJson))
-      if (!gateway.slots.take()) return send(socket, frames.refused(MESSAGES.busy))
-      const controller = new AbortController()
-      running.add(controller)
-      serve(gateway, parsed.request, socket, controller.signal, request)
-        .catch((error: unknown) => request.log.error({ kind: parsed.request.cmd, fault: faultOf(error) }))
-        .finally(() => {
-          running.delete(controller)
-          gateway.slots.release()
-        })
+      const frame = isBinary ? null : data.toString()
+      admitAndServe(gateway, socket, request, frame, running).catch((error: unknown) => {
+        // The limits could not be counted (a shared store away): refuse rather than run uncounted.
+        request.log.error({ fault: faultOf(error) }, 'limits unavailable')
+        send(socket, frames.refused(MESSAGES.busy))
+      })
     })
   })
+}
+
+async function admitAndServe(
+  gateway: GatewayContext,
+  socket: WebSocket,
+  request: FastifyRequest,
+  frame: string | null,
+  running: Set<AbortController>,
+): Promise<void> {
+  const address = request.ip
+  const refusal = await admit(gateway, address)
+  if (refusal) return send(socket, frames.refused(refusal))
+  const parsed = frame === null ? null : parseRequest(frame)
+  if (!parsed?.ok) return send(socket, frames.refused(parsed?.error ?? MESSAGES.notJson))
+  const admission = await gateway.limits.takeStream(address)
+  if (admission !== 'ok') {
+    return send(socket, frames.refused(admission === 'full' ? MESSAGES.busy : MESSAGES.tooFrequent))
+  }
+  const controller = gateway.streams.start((signal) =>
+    serve(gateway, parsed.request, socket, signal, request)
+      .catch((error: unknown) => request.log.error({ kind: parsed.request.cmd, fault: faultOf(error) }))
+      .finally(() => {
+        running.delete(controller)
+        return gateway.limits.releaseStream(address).catch((error: unknown) => {
+          request.log.error({ fault: faultOf(error) }, 'stream slot not released')
+        })
+      }),
+  )
+  running.add(controller)
+  // The socket may have closed while the limits were counted.
+  if (socket.readyState !== socket.OPEN) controller.abort()
 }
 
 function checkOrigin(gateway: GatewayContext) {
@@ -43,9 +67,9 @@ function checkOrigin(gateway: GatewayContext) {
   }
 }
 
-function admit(gateway: GatewayContext, address: string): string | null {
+async function admit(gateway: GatewayContext, address: string): Promise<string | null> {
   if (gateway.closing) return MESSAGES.closing
-  if (!gateway.limiter.allow(address)) return MESSAGES.tooFrequent
+  if (!(await gateway.limits.countRequest(address))) return MESSAGES.tooFrequent
   return null
 }
 

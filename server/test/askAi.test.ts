@@ -104,7 +104,7 @@ describe('back-end faults end in the failure frame with a short Chinese message'
     client.socket.terminate()
     const aborted = await upstream.requests[0].aborted
     expect(aborted).toBe(true)
-    await expect.poll(() => gw.gateway.context.slots.active).toBe(0)
+    await expect.poll(() => gw.gateway.context.streams.active).toBe(0)
   })
 
   it('no log line holds the key, the prompt or the back end address', async () => {

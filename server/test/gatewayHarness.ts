@@ -86,8 +86,12 @@ export class Client {
     )
   }
 
-  static async open(url: string, origin?: string): Promise<Client> {
-    const socket = new WebSocket(url, origin ? { origin } : {})
+  /** `localAddress` picks the client's loopback address (127.0.0.2 and so on), as another client's. */
+  static async open(url: string, origin?: string, localAddress?: string): Promise<Client> {
+    const socket = new WebSocket(url, {
+      ...(origin ? { origin } : {}),
+      ...(localAddress ? { localAddress } : {}),
+    })
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve())
       socket.once('error', reject)

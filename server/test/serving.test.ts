@@ -73,6 +73,30 @@ describe('limits', () => {
     client.close()
     await gw.close()
   })
+
+  it('one address holds at most its own share of the stream slots; another address still gets one', async () => {
+    const gw = await startGateway({ maxStreams: 5, demoPaceMs: 50 })
+    const greedy = await Client.open(gw.wsUrl)
+    for (let i = 0; i < 7; i++) greedy.send({ cmd: 'ask_ai', body: { prompt: `第${i}`, model_type: 'fast' } })
+    await expect.poll(() => greedy.json().filter((f) => f.code === 1).length).toBe(3)
+    expect(greedy.json().filter((f) => f.code === 1)).toEqual(
+      Array.from({ length: 3 }, () => ({ code: 1, error: MESSAGES.tooFrequent })),
+    )
+    const other = await Client.open(gw.wsUrl, undefined, '127.0.0.2')
+    other.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
+    await other.until((f) => f.code !== undefined)
+    expect(other.json()[0]).toEqual({ code: 0, data: { status: 0, content: expect.any(String) } })
+
+    // The greedy client's slots come back once its streams end.
+    greedy.socket.terminate()
+    await expect.poll(() => gw.gateway.context.streams.active).toBe(1)
+    const again = await Client.open(gw.wsUrl)
+    again.send({ cmd: 'ask_ai', body: { prompt: '再来', model_type: 'fast' } })
+    await again.until((f) => f.code !== undefined)
+    expect(again.json()[0].code).toBe(0)
+    for (const client of [other, again]) client.close()
+    await gw.close()
+  })
 })
 
 describe('shutdown', () => {
