@@ -31,6 +31,11 @@ const address = gateway.app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 console.log(`栗丸 gateway listening on ${scheme}://${host}:${port}`)
 console.log(`  text:        ${providers.text.name}`)
+if (!settings.text) {
+  // The demo's replies only mark themselves; how to leave the demo is said here and in the README.
+  console.log('               to connect a model, set TEXT_BASE_URL and TEXT_MODEL (and TEXT_API_KEY if it')
+  console.log('               needs one) in .env or the environment, then run npm start again')
+}
 console.log(`  speech:      ${providers.speech.name}`)
 console.log(`  recognition: ${providers.transcribe?.name ?? 'not configured (answers 语音识别服务未配置)'}`)
 if (!existsSync(join(settings.distDir, 'index.html')))

@@ -1,125 +1,62 @@
 /**
- * The offline demo writer's replies: it answers every prompt locally, in 栗丸's manner and in the shape
- * the screen that asked expects, and says in its first line what it is and how to connect a real model.
+ * The offline demo writer's replies. With no model connected it still answers the way the product does:
+ * one short first line marks the demo, then whoever was asked (栗丸, an agent as itself, a tool) answers
+ * about what was asked, in the shape that screen renders. How to connect a model is told by the
+ * gateway's start-up output and the README, never in a reply (read-aloud would speak it).
  */
-export const DEMO_NOTICE =
-  '【离线演示】这是栗丸的离线演示回复，还没连接真实模型。要接入真实模型，在 .env 里设置 TEXT_BASE_URL、TEXT_MODEL（需要时加 TEXT_API_KEY），再重新运行 npm start。'
+import { clip, TOOL_REPLIES } from './demoToolReplies.js'
 
-type Kind = 'requirement' | 'planning' | 'slides' | 'slidesExtract' | 'chat' | 'other'
+export const DEMO_MARK = '【离线演示】'
 
-export function demoReply(prompt: string): string {
-  const kind = kindOf(prompt)
-  const agent = /请以(.+?)的角色回复。/.exec(prompt)?.[1]
-  const body = kind === 'chat' && agent && agent !== '栗丸' ? agentBody(agent, subjectOf(prompt, kind)) : null
-  return `${DEMO_NOTICE}\n\n${body ?? BODIES[kind](subjectOf(prompt, kind))}`
+/** An earlier message of the conversation, oldest first. */
+export interface DemoTurn {
+  role: 'user' | 'assistant'
+  content: string
 }
 
-function kindOf(prompt: string): Kind {
-  if (prompt.includes('## 核心功能清单')) return 'requirement'
-  if (prompt.includes('## MVP最小可行版本')) return 'planning'
-  if (prompt.includes('PPT') && prompt.includes('原始内容：')) return 'slidesExtract'
-  if (prompt.includes('PPT') && prompt.includes('## 封面页')) return 'slides'
-  if (prompt.includes('用户消息：')) return 'chat'
-  return 'other'
+export function demoReply(prompt: string, history: readonly DemoTurn[] = []): string {
+  const tool = TOOL_REPLIES.find((reply) => reply.asks(prompt))
+  const body = tool ? tool.answer(prompt) : chatReply(prompt, history)
+  return `${DEMO_MARK}\n${body}`
 }
 
-const SUBJECT_LEADS: Record<Kind, RegExp> = {
-  requirement: /想法：([^\n]*)/,
-  planning: /项目描述：([^\n]*)/,
-  slides: /PPT主题需求：\n([^\n]*)/,
-  slidesExtract: /原始内容：\n([^\n]*)/,
-  chat: /用户消息：([^\n]*)/,
-  other: /(?:用户|需求|内容|输入|文本)[^：\n]*：\n?([^\n]+)/,
+function chatReply(prompt: string, history: readonly DemoTurn[]): string {
+  const message = clip(/用户消息：([^\n]*)/.exec(prompt)?.[1] ?? '')
+  const hasPicture = prompt.includes('用户发送了图片，请注意查看。')
+  const agent = /请以(.+?)的角色回复。/.exec(prompt)?.[1] ?? '栗丸'
+  const earlier = [...history].reverse().find((turn) => turn.role === 'user')
+  const recalled = earlier ? clip(earlier.content) : ''
+  return agent === '栗丸' ? personaReply(message, hasPicture, recalled) : agentReply(agent, message, recalled)
 }
 
-function subjectOf(prompt: string, kind: Kind): string {
-  const found = SUBJECT_LEADS[kind].exec(prompt)?.[1]?.trim() ?? ''
-  return found.length > 24 ? `${found.slice(0, 24)}…` : found
+function personaReply(message: string, hasPicture: boolean, recalled: string): string {
+  const memory = recalled ? `你刚才说「${recalled}」，本大爷可没忘。` : ''
+  if (!message && hasPicture) return `${memory}哼，发张图就想让本大爷猜？图我收到了，看着还行嘛。🐾`
+  const opening = message ? `哼，「${message}」是吧？` : '哼，找本大爷有事？'
+  const picture = hasPicture ? '图本大爷也看见了。' : ''
+  return [
+    `${opening}${memory}${picture}`,
+    '本大爷才不是特意陪你的……不过既然你开口了，就说来听听嘛。有什么要拆的需求、要理的想法，直接丢过来，哼。🐾',
+  ].join('\n')
 }
 
-/** The agents speak as themselves, not in 栗丸's manner. */
-function agentBody(agent: string, subject: string): string {
-  return `我是${agent}。${subject ? `你说「${subject}」，我记下了。` : ''}现在是离线演示，接上真实模型之后，我再认真回答你。`
+/** Each agent answers in its own trade, about the message. */
+const AGENT_ANSWERS: Record<string, (message: string) => string> = {
+  代码狐: (message) =>
+    `「${message}」这个我熟。先把输入和输出说清楚，再写一个最小能跑的版本，最后补上边界情况和测试。你把代码或报错贴过来，我们一行一行看。`,
+  知书猫: (message) =>
+    `「${message}」可以这样学：先弄懂最基本的概念，再做两三道由浅入深的练习，最后用自己的话讲给别人听。哪一步卡住了，告诉我。`,
+  创艺兔: (message) =>
+    `「${message}」很有画面感！先定一个主角和一个冲突，再选一个意想不到的结尾。要不要我先给你起个开头？`,
+  职场鹰: (message) =>
+    `关于「${message}」，先想清楚你要的结果，再看对方在意什么，最后准备好一个双方都能接受的方案。说说具体情况，我帮你理一理。`,
+  冥想鹿: (message) =>
+    `谢谢你愿意说起「${message}」。先慢慢吸一口气，再缓缓呼出来。此刻的感受没有对错，我在这里听你说。`,
 }
 
-const BODIES: Record<Kind, (subject: string) => string> = {
-  requirement: (subject) =>
-    [
-      `哼，「${subject || '你的想法'}」是吧？本大爷先给你拆个骨架，离线版就这水平，别挑啦。`,
-      '',
-      '## 核心功能清单',
-      '- **账号与本地资料**：注册、登录，资料存在设备上【可完整实现】',
-      `- **核心记录**：围绕「${subject || '主题'}」的新增、编辑、删除和列表【可完整实现】`,
-      '- **统计与图表**：按周、按月汇总展示【可完整实现】',
-      '- **消息推送**：网页里只能做页面内提醒【仅UI模拟】',
-      '- **在线支付**：需要支付资质和商户接入【合规受限无法实现】',
-      '',
-      '## 技术建议',
-      '本地存储、表单、图表在H5里都能完整做出来；推送和支付只能先做界面。',
-      '',
-      '## MVP建议',
-      '先做账号、核心记录和统计三件事，跑通了再说别的嘛。',
-    ].join('\n'),
-  planning: (subject) =>
-    [
-      `「${subject || '这个项目'}」的迭代计划，本大爷随手排一下，照着走就行。`,
-      '',
-      '## MVP最小可行版本',
-      '- **核心内容发布与浏览**【可完整实现】',
-      '- **个人主页与本地资料**【可完整实现】',
-      '- **附近的人匹配**：先用假数据展示【仅UI模拟】',
-      '',
-      '## 后续迭代（v1.1-v1.3）',
-      '- v1.1：收藏与搜索【可完整实现】',
-      '- v1.2：消息通知中心【仅UI模拟】',
-      '- v1.3：实名认证与支付【合规受限】',
-      '',
-      '## 技术建议',
-      '数据先放本地，接口留好口子；别一上来就堆功能，哼。',
-    ].join('\n'),
-  slides: (subject) =>
-    [
-      '## 封面页',
-      `- 标题：${subject || '演示主题'}`,
-      '- 副标题：一页讲清楚重点',
-      '- 演讲者：栗丸',
-      '',
-      '## 目录页',
-      '- 背景　- 核心内容　- 总结',
-      '',
-      '## 正文（6-10页）',
-      '### 第1页：背景',
-      '- 为什么要讲这个（2-3条要点）',
-      '- 视觉建议：一张关键数据图表',
-      '### 第2页：核心内容',
-      '- 最重要的三件事',
-      '- 视觉建议：三栏对比图',
-      '',
-      '## 总结页',
-      '- 一句话结论，加一个行动号召。哼，够你用了吧。',
-    ].join('\n'),
-  slidesExtract: (subject) =>
-    [
-      '## 标题',
-      `- ${subject || '内容提炼'}`,
-      '',
-      '## 内容页',
-      '### 第1页：要点',
-      '- 原文里最核心的两三句话',
-      '- 关键数据或引用',
-      '### 第2页：结论',
-      '- 去掉废话之后剩下的那一句。',
-    ].join('\n'),
-  chat: (subject) =>
-    [
-      subject ? `哼，你说「${subject}」？本大爷听见了嘛。` : '哼，发张图就想让本大爷猜？',
-      '现在是离线演示，我只能陪你说几句场面话啦。等接上真实模型，再好好回答你。🐾',
-    ].join('\n'),
-  other: (subject) =>
-    [
-      subject ? `「${subject}」这事，本大爷记下了。` : '这事本大爷记下了。',
-      '',
-      '- **离线演示**：这里只是示例内容',
-      '- 接上真实模型之后，才会给你真正的结果，哼。',
-    ].join('\n'),
+function agentReply(agent: string, message: string, recalled: string): string {
+  const memory = recalled ? `你刚才提到「${recalled}」，我记着呢。` : ''
+  const subject = message || '你的问题'
+  const answer = AGENT_ANSWERS[agent]?.(subject) ?? `关于「${subject}」，我先听你把情况说完整，再一起想办法。`
+  return `我是${agent}。${memory}${answer}`
 }

@@ -1,52 +1,97 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { demoReply, DEMO_NOTICE } from '../providers/demoReplies.js'
+import { demoReply, DEMO_MARK } from '../providers/demoReplies.js'
 import { demoText } from '../providers/demoText.js'
 import { splitSentences } from '../providers/sentences.js'
 
 const REQUIREMENT =
-  '你是软件需求分析专家"栗丸"。请对以下软件想法进行需求拆解\n\n想法：健身打卡App\n\n## 核心功能清单'
-const PLANNING = '你是软件项目规划专家"栗丸"。\n\n项目描述：宠物社交\n\n## MVP最小可行版本'
-const SLIDES = '你是一位资深PPT设计师"栗丸"。\n\n## 封面页\n\nPPT主题需求：\n校园招聘宣讲\n\n请用中文输出'
+  '你是软件需求分析专家"栗丸"。请对以下软件想法进行需求拆解\n\n想法：健身打卡App\n\n请按以下格式输出：\n## 核心功能清单'
+const PLANNING =
+  '你是软件项目规划专家"栗丸"。请为以下项目制定迭代计划。\n\n项目描述：宠物社交\n\n## MVP最小可行版本'
+const SLIDES =
+  '你是一位资深PPT设计师"栗丸"。请根据用户的需求，生成一份完整的PPT大纲及内容。\n\n## 封面页\n\nPPT主题需求：\n校园招聘宣讲\n\n请用中文输出，格式清晰'
+const PURCHASE =
+  '你是"栗丸"，一只傲娇但靠谱的小狼崽，同时也是购物分析专家。用户想在买东西前咨询你的意见。\n\n目标商品：降噪耳机\n用户需求和顾虑：通勤用，怕漏音\n\n请从以下方面'
+const WRITING =
+  '你是一位资深职场沟通专家"栗丸"。请根据用户的需求撰写一封专业的工作邮件。\n\n写作需求：项目延期致歉\n\n开始撰写工作邮件。'
+const POEM = '你是一位才情横溢的诗人"栗丸"。\n\n创作主题/需求：秋天落叶\n\n开始你的诗歌创作吧。'
+const TRANSLATE =
+  '你是翻译专家"栗丸"。请将以下文本从中文翻译成English。\n\n翻译要求：\n- 准确\n\n原文：\n早上好'
 const CHAT = '你是"栗丸"。\n\n回复长度：50%\n\n用户消息：今天好累\n\n请以栗丸的角色回复。'
+const AGENT = '你是"代码狐"，一只狐狸。\n\n用户消息：写个排序\n\n请以代码狐的角色回复。'
+
+const headingsOf = (reply: string) => reply.split('\n').filter((line) => line.startsWith('#'))
 
 describe('the offline demo writer', () => {
-  it.each([REQUIREMENT, PLANNING, SLIDES, CHAT, '随便什么'])(
-    'first says it is the offline demo: %s',
+  it.each([REQUIREMENT, PLANNING, SLIDES, PURCHASE, WRITING, POEM, TRANSLATE, CHAT, AGENT, '随便什么'])(
+    'marks the demo in one short first line and never tells how to set it up: %s',
     (prompt) => {
-      expect(demoReply(prompt).split('\n')[0]).toBe(DEMO_NOTICE)
-      expect(DEMO_NOTICE).toContain('TEXT_BASE_URL')
+      const reply = demoReply(prompt)
+      expect(reply.split('\n')[0]).toBe(DEMO_MARK)
+      expect(reply).not.toMatch(/TEXT_BASE_URL|\.env|npm start/)
     },
   )
 
   it.each([
     [
       REQUIREMENT,
-      ['## 核心功能清单', '## 技术建议', '## MVP建议'],
-      ['【可完整实现】', '【仅UI模拟】', '【合规受限无法实现】'],
+      '健身打卡App',
+      ['【可完整实现】', '【仅UI模拟】', '【合规受限无法实现】', '**核心功能清单**'],
     ],
-    [
-      PLANNING,
-      ['## MVP最小可行版本', '## 后续迭代（v1.1-v1.3）', '## 技术建议'],
-      ['【可完整实现】', '【仅UI模拟】', '【合规受限】'],
-    ],
-    [SLIDES, ['## 封面页', '## 目录页', '## 总结页'], []],
-  ])('answers in the shape its tool asks for', (prompt, sections, tags) => {
-    const reply = demoReply(prompt)
-    const headings = reply.split('\n').filter((line) => line.startsWith('## '))
-    expect(headings).toEqual(expect.arrayContaining(sections))
-    for (const tag of tags) expect(reply).toContain(tag)
-  })
+    [PLANNING, '宠物社交', ['【可完整实现】', '【仅UI模拟】', '【合规受限】', '**MVP最小可行版本**']],
+  ])(
+    'a planning tool answers about its input with chips and bold titles, no raw headings',
+    (prompt, subject, parts) => {
+      const reply = demoReply(prompt)
+      expect(reply).toContain(subject)
+      for (const part of parts) expect(reply).toContain(part)
+      expect(headingsOf(reply)).toEqual([])
+    },
+  )
 
   it('the planning reply uses its own red tag word, not the breakdown tool’s', () => {
     expect(demoReply(PLANNING)).not.toContain('【合规受限无法实现】')
   })
 
-  it('a chat reply picks up the user’s message in the persona’s voice; an agent speaks as itself', () => {
-    expect(demoReply(CHAT)).toMatch(/哼，你说「今天好累」/)
-    const agent = demoReply('你是"代码狐"，一只狐狸。\n\n用户消息：写个排序\n\n请以代码狐的角色回复。')
-    expect(agent).toContain('我是代码狐。你说「写个排序」')
-    expect(agent).not.toContain('本大爷')
+  it('the slide outline has its "##" sections and no "###" that its card would show raw', () => {
+    const reply = demoReply(SLIDES)
+    expect(headingsOf(reply)).toEqual(['## 封面页', '## 目录页', '## 正文（6-10页）', '## 总结页'])
+    expect(reply).toContain('标题：校园招聘宣讲')
+  })
+
+  it.each([
+    [WRITING, ['关于项目延期致歉', '您好：']],
+    [POEM, ['《秋天落叶》']],
+    [TRANSLATE, ['「早上好」', 'English']],
+  ])('a plain-text tool answers about its input without markup', (prompt, parts) => {
+    const reply = demoReply(prompt)
+    for (const part of parts) expect(reply).toContain(part)
+    expect(reply).not.toMatch(/\*\*|^#/m)
+  })
+
+  it('the purchase advice is about the product and names the concerns as concerns', () => {
+    const reply = demoReply(PURCHASE)
+    expect(reply).toContain('想买「降噪耳机」')
+    expect(reply).toContain('你在意的是「通勤用，怕漏音」')
+    expect(reply).not.toContain('「通勤用，怕漏音」适合')
+  })
+
+  it('the persona answers in its voice; an agent speaks as itself, not as the persona', () => {
+    expect(demoReply(CHAT)).toContain('哼，「今天好累」是吧？')
+    const agent = demoReply(AGENT)
+    expect(agent).toContain('我是代码狐。')
+    expect(agent).toContain('「写个排序」')
+    expect(agent).not.toMatch(/本大爷|栗丸/)
+  })
+
+  it('with earlier messages it refers to what the user said before', () => {
+    const history = [
+      { role: 'user' as const, content: '我在学做饭' },
+      { role: 'assistant' as const, content: '哼，不错嘛。' },
+    ]
+    expect(demoReply(CHAT, history)).toContain('你刚才说「我在学做饭」')
+    expect(demoReply(AGENT, history)).toContain('你刚才提到「我在学做饭」')
+    expect(demoReply(CHAT)).not.toContain('你刚才')
   })
 
   it('streams the reply in small pieces that join to the whole, and stops when aborted', async () => {

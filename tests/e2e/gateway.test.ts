@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core'
 import { AUDIO_ARGS, fakeMicArgs, launchBrowser, openPhone } from './harness/browser'
 import { encodeWav } from '../../src/services/wav'
 import { buildGateway, type Gateway } from '../../server/app'
-import { DEMO_NOTICE } from '../../server/providers/demoReplies'
+import { DEMO_MARK } from '../../server/providers/demoReplies'
 import { DEFAULT_SETTINGS } from '../../server/settings'
 import { FakeUpstream } from '../../server/test/fakeUpstream'
 
@@ -84,8 +84,8 @@ describe('the app on the gateway', () => {
     })
     await page.getByRole('textbox', { name: '消息' }).fill('你好')
     await page.getByRole('button', { name: '发送' }).click()
-    await page.getByText(DEMO_NOTICE).waitFor()
-    await expect.poll(() => page.getByText('哼，你说「你好」？本大爷听见了嘛。').count()).toBe(1)
+    await page.getByText(DEMO_MARK).waitFor()
+    await expect.poll(() => page.getByText('哼，「你好」是吧？').count()).toBe(1)
 
     // The player ends its connection itself once the gateway reports the audio complete.
     await expect
