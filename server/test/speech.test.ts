@@ -50,7 +50,10 @@ describe('tts', () => {
       writer.socket.on('message', () => order.push('text'))
       reader.send({ cmd: 'tts', body: { text: '这是一段很长的朗读，用来占住语音引擎。'.repeat(12) } })
       while (!order.includes('audio')) await new Promise((resolve) => setTimeout(resolve, 5))
-      writer.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
+      writer.send({
+        cmd: 'ask_ai',
+        body: { prompt: '你是软件需求分析专家"栗丸"。\n\n想法：打卡', model_type: 'fast' },
+      })
       await writer.until(isTextEnd)
       await reader.until(isSpeechEnd, 30_000)
       // The whole reply streams while the reading is still being rendered, although the reply has
