@@ -1,4 +1,5 @@
 import { appAudioElement } from './audioSink'
+import { startSoundContextInGesture } from './soundContext'
 import { encodeWav, toBase64 } from './wav'
 
 // The events that count as the user's own gesture for media playback.
@@ -21,6 +22,7 @@ export function unlockAudioOnFirstTap(
   }
   const unlock = () => {
     for (const type of GESTURES) target.removeEventListener(type, unlock, { capture: true })
+    startSoundContextInGesture()
     // A reading that owns the element was started by this very gesture and unlocks it itself.
     if (output.getAttribute('src')) return
     const clip = silentClip()

@@ -18,8 +18,11 @@ function fakeCapture(
   }
   const destination = {}
   const failures = { mic: false, processor: false }
+  // A held microphone answers only when `grant` is called; a suspended context resumes when `resume` says.
+  const gates = { holdMic: false, grant: () => {}, resume: async () => {} }
   const context = {
     state: 'running',
+    resume: () => gates.resume(),
     destination,
     createMediaStreamSource: (from: MediaStream) => {
       log.push(from === stream ? 'source of the mic' : 'source of ?')
@@ -36,6 +39,7 @@ function fakeCapture(
   }
   const platform: VoiceInputPlatform = {
     getUserMedia: vi.fn(async () => {
+      if (gates.holdMic) await new Promise<void>((resolve) => (gates.grant = resolve))
       if (failures.mic) throw new DOMException('denied', 'NotAllowedError')
       return stream
     }),
@@ -54,7 +58,7 @@ function fakeCapture(
         getChannelData: (channel: number) => (channel === 0 ? Float32Array.from(samples) : null),
       },
     })
-  return { voice, platform, log, requests, failures, deliver }
+  return { voice, platform, log, requests, failures, gates, context, deliver }
 }
 
 function sentWav(request: { init: RequestInit }): DataView {
@@ -128,12 +132,12 @@ describe('stopping and recognition', () => {
     ]).toEqual([16383, 16383, -32768])
   })
 
-  it('sends nothing when no block was captured', async () => {
+  it('sends nothing and says the recording was too short when no block was captured', async () => {
     const { voice, platform } = fakeCapture()
     await voice.startRecording()
     await expect(voice.stopRecording()).resolves.toBe('')
     expect(platform.fetch).not.toHaveBeenCalled()
-    expect(voice.error.value).toBe('')
+    expect(voice.error.value).toBe('录音太短')
   })
 
   const json = (body: unknown) => async () => ({ ok: true, json: async () => body })
@@ -168,5 +172,82 @@ describe('stopping and recognition', () => {
     await expect(voice.stopRecording()).resolves.toBe(result)
     expect(voice.error.value).toBe(error)
     expect(voice.isProcessing.value).toBe(false)
+  })
+})
+
+describe('opening the microphone', () => {
+  it('shows the start at once and until the capture runs', async () => {
+    const { voice, gates } = fakeCapture()
+    gates.holdMic = true
+    const started = voice.startRecording()
+    expect(voice.isStarting.value).toBe(true)
+    expect(voice.isRecording.value).toBe(false)
+    gates.grant()
+    await started
+    expect(voice.isStarting.value).toBe(false)
+    expect(voice.isRecording.value).toBe(true)
+  })
+
+  it('fails with the microphone text when the capture context does not start within 3 s', async () => {
+    vi.useFakeTimers()
+    try {
+      const { voice, context, gates, log } = fakeCapture()
+      context.state = 'suspended'
+      gates.resume = () => new Promise<void>(() => {})
+      const started = voice.startRecording()
+      await vi.advanceTimersByTimeAsync(2900)
+      expect(voice.isStarting.value).toBe(true)
+      await vi.advanceTimersByTimeAsync(200)
+      await started
+      expect(voice.error.value).toBe('无法访问麦克风，请检查权限')
+      expect(voice.isStarting.value).toBe(false)
+      expect(voice.isRecording.value).toBe(false)
+      expect(log).toContain('track stopped')
+      expect(log.some((entry) => entry.startsWith('context closed'))).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('letting go of the microphone', () => {
+  const hidePage = () => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+    Reflect.deleteProperty(document, 'visibilityState')
+  }
+  it.each([
+    ['the screen discards it', (voice: ReturnType<typeof useVoiceInput>) => voice.discardRecording()],
+    ['the page is hidden', () => hidePage()],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('releases the capture and drops the samples when %s', async (_case, leave) => {
+    const { voice, platform, log, deliver } = fakeCapture()
+    await voice.startRecording()
+    deliver(0.3, 0.3)
+    log.length = 0
+    leave(voice)
+    await vi.waitFor(() => expect(log).toContain('context closed, processing false'))
+    expect(log).toEqual(['processor disconnected', 'track stopped', 'context closed, processing false'])
+    expect(voice.isRecording.value).toBe(false)
+    expect(voice.error.value).toBe('')
+    expect(platform.fetch).not.toHaveBeenCalled()
+    // The next recording starts empty: nothing of the discarded one is sent with it.
+    await voice.startRecording()
+    deliver(0.1)
+    await voice.stopRecording()
+    expect(sentWav({ init: vi.mocked(platform.fetch).mock.calls[0][1] }).byteLength).toBe(44 + 2)
+  })
+
+  it('stops a microphone that arrives after its start was superseded', async () => {
+    const { voice, gates, log } = fakeCapture()
+    gates.holdMic = true
+    const started = voice.startRecording()
+    voice.discardRecording()
+    expect(voice.isStarting.value).toBe(false)
+    gates.grant()
+    await started
+    expect(log).toEqual(['track stopped'])
+    expect(voice.isRecording.value).toBe(false)
+    expect(voice.error.value).toBe('')
   })
 })

@@ -1,6 +1,7 @@
-import { readonly, ref } from 'vue'
+import { getCurrentScope, onScopeDispose, readonly, ref } from 'vue'
 import { aiServiceUrls } from '../app/serviceHost'
 import { asRecord, textOf } from './answerFields'
+import { AUDIO_START_LIMIT_MS, withinLimit } from './timeLimit'
 import { encodeWav, joinBlocks, toBase64, WAV_SAMPLE_RATE } from './wav'
 
 /** The browser objects a recording needs; tests replace them. */
@@ -25,70 +26,101 @@ const BLOCK_SAMPLES = 4096
 const MIC_REFUSED = '无法访问麦克风，请检查权限'
 const SERVICE_BUSY = '资源不足，请稍后再试'
 const NOT_RECOGNISED = '语音识别失败'
+const TOO_SHORT = '录音太短'
+
+/** What one recording holds on to; each start has its own, so a superseded start releases only its own. */
+interface Capture {
+  stream: MediaStream | null
+  context: AudioContext | null
+  // A ScriptProcessorNode hands over fixed 4096-sample blocks on the page's own thread, needs no
+  // separately loaded worklet module, and runs on every phone browser the app targets.
+  processor: ScriptProcessorNode | null
+  blocks: Float32Array[]
+}
+
+async function release(capture: Capture): Promise<void> {
+  if (capture.processor) {
+    capture.processor.onaudioprocess = null
+    capture.processor.disconnect()
+    capture.processor = null
+  }
+  if (capture.stream) {
+    for (const track of capture.stream.getTracks()) track.stop()
+    capture.stream = null
+  }
+  if (capture.context) {
+    const closing = capture.context
+    capture.context = null
+    try {
+      await withinLimit(closing.close(), AUDIO_START_LIMIT_MS)
+    } catch {
+      // Already closed, or a close that never settles: the tracks are stopped, so the device is free.
+    }
+  }
+}
 
 /**
  * Records the microphone at 16000 Hz until stopped, then has the whole recording recognised in one
- * request. Failures land in `error`; nothing is thrown at the caller.
+ * request. Failures land in `error`; nothing is thrown at the caller. The microphone is released when
+ * the owning screen goes away or the page is hidden, whatever was recorded is then dropped.
  */
 export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
   const env: VoiceInputPlatform = { ...browserPlatform, ...platform }
+  const isStarting = ref(false)
   const isRecording = ref(false)
   const isProcessing = ref(false)
   const error = ref('')
 
-  let context: AudioContext | null = null
-  let stream: MediaStream | null = null
-  // A ScriptProcessorNode hands over fixed 4096-sample blocks on the page's own thread, needs no
-  // separately loaded worklet module, and runs on every phone browser the app targets.
-  let processor: ScriptProcessorNode | null = null
-  let blocks: Float32Array[] = []
-  // A second tap while the microphone is being opened must not open a second one.
-  let starting = false
-
-  async function release(): Promise<void> {
-    if (processor) {
-      processor.onaudioprocess = null
-      processor.disconnect()
-      processor = null
-    }
-    if (stream) {
-      for (const track of stream.getTracks()) track.stop()
-      stream = null
-    }
-    if (context) {
-      const closing = context
-      context = null
-      try {
-        await closing.close()
-      } catch {
-        // Already closed: the device is released either way.
-      }
-    }
-  }
+  let current: Capture | null = null
 
   async function startRecording(): Promise<void> {
-    if (starting || isRecording.value) return
-    starting = true
+    // A second tap while the microphone is being opened must not open a second one.
+    if (isStarting.value || isRecording.value) return
+    const capture: Capture = { stream: null, context: null, processor: null, blocks: [] }
+    current = capture
+    isStarting.value = true
     error.value = ''
-    blocks = []
+    watchPageHidden(true)
     try {
-      stream = await env.getUserMedia(CAPTURE)
-      context = env.createContext({ sampleRate: WAV_SAMPLE_RATE })
-      const input = context.createMediaStreamSource(stream)
-      processor = context.createScriptProcessor(BLOCK_SAMPLES, 1, 1)
-      processor.onaudioprocess = (event) => blocks.push(new Float32Array(event.inputBuffer.getChannelData(0)))
+      capture.stream = await env.getUserMedia(CAPTURE)
+      if (current !== capture) return void (await release(capture))
+      const context = env.createContext({ sampleRate: WAV_SAMPLE_RATE })
+      capture.context = context
+      const input = context.createMediaStreamSource(capture.stream)
+      const processor = context.createScriptProcessor(BLOCK_SAMPLES, 1, 1)
+      capture.processor = processor
+      processor.onaudioprocess = (event) =>
+        capture.blocks.push(new Float32Array(event.inputBuffer.getChannelData(0)))
       input.connect(processor)
       // The processor writes silence; being connected to the output is what keeps it running.
       processor.connect(context.destination)
       // Opening the microphone may outlast the tap, and a context made outside a tap starts suspended.
-      if (context.state === 'suspended') await context.resume()
+      if (context.state === 'suspended') await withinLimit(context.resume(), AUDIO_START_LIMIT_MS)
+      if (current !== capture) return void (await release(capture))
       isRecording.value = true
     } catch {
-      await release()
+      if (current !== capture) return void (await release(capture))
+      current = null
+      watchPageHidden(false)
+      await release(capture)
       error.value = MIC_REFUSED
     } finally {
-      starting = false
+      if (current === capture || current === null) isStarting.value = false
     }
+  }
+
+  /** Ends the capture the screen shows, whether it runs or is still starting; returns what it held. */
+  async function endCapture(): Promise<Float32Array[]> {
+    const capture = current
+    current = null
+    isStarting.value = false
+    isRecording.value = false
+    watchPageHidden(false)
+    if (!capture) return []
+    await release(capture)
+    const captured = capture.blocks
+    capture.blocks = []
+    return captured
   }
 
   async function recognise(audio: string): Promise<string> {
@@ -118,19 +150,42 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
   }
 
   async function stopRecording(): Promise<string> {
-    isRecording.value = false
-    await release()
-    const captured = blocks
-    blocks = []
-    if (captured.length === 0) return ''
+    const captured = await endCapture()
+    if (captured.length === 0) {
+      error.value = TOO_SHORT
+      return ''
+    }
     return recognise(toBase64(encodeWav(joinBlocks(captured))))
   }
 
+  /** Lets go of the microphone and drops what was recorded, sending nothing. */
+  function discardRecording(): void {
+    void endCapture()
+  }
+
+  // A phone keeps a hidden page's microphone open (its recording indicator stays on) until it is stopped.
+  const onPageHidden = (event: Event) => {
+    if (event.type === 'pagehide' || document.visibilityState === 'hidden') discardRecording()
+  }
+  function watchPageHidden(on: boolean): void {
+    if (typeof window === 'undefined') return
+    if (on) {
+      window.addEventListener('pagehide', onPageHidden)
+      document.addEventListener('visibilitychange', onPageHidden)
+    } else {
+      window.removeEventListener('pagehide', onPageHidden)
+      document.removeEventListener('visibilitychange', onPageHidden)
+    }
+  }
+  if (getCurrentScope()) onScopeDispose(discardRecording)
+
   return {
+    isStarting: readonly(isStarting),
     isRecording: readonly(isRecording),
     isProcessing: readonly(isProcessing),
     error: readonly(error),
     startRecording,
     stopRecording,
+    discardRecording,
   }
 }

@@ -188,6 +188,18 @@ describe('reading aloud through Web Audio', () => {
     expect(onEnd).not.toHaveBeenCalled()
   })
 
+  it('ends the reading when the context does not start within 3 s (no sound device)', async () => {
+    context.resume = () => new Promise<void>(() => {})
+    const { player, onEnd } = makePlayer()
+    const { send, done } = await streaming(player)
+    await send(frames(20), 1000)
+    expect(player.isPlaying).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(onEnd).toHaveBeenCalledTimes(1)
+    expect(player.isPlaying).toBe(false)
+    await expect(done).resolves.toBeUndefined()
+  })
+
   it('fails the reading as a sink failure where there is no Web Audio either', async () => {
     const { player, onEnd } = makePlayer(() => null)
     await expect(player.play('你好')).rejects.toThrow('流式音频播放器初始化失败')

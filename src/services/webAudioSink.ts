@@ -11,6 +11,8 @@ import {
   type StreamSource,
 } from './audioSink'
 import { wholeFrames } from './mpegFrames'
+import { appSoundContext } from './soundContext'
+import { AUDIO_START_LIMIT_MS, withinLimit } from './timeLimit'
 
 interface Decoded {
   readonly duration: number
@@ -77,7 +79,12 @@ export class WebAudioOutput extends Events implements AudioOutput {
   play(): Promise<void> {
     this.paused = false
     this.started = true
-    const resumed = this.context().resume()
+    const link = this.link
+    const resumed = withinLimit(this.context().resume(), AUDIO_START_LIMIT_MS)
+    // A context that does not start (no sound device) would leave the reading on forever: it ends.
+    resumed.catch(() => {
+      if (link === this.link && !this.ended) this.finishNow()
+    })
     for (const item of this.waiting.splice(0)) this.schedule(item.decoded, item.offset)
     this.checkEnd()
     return resumed
@@ -149,6 +156,10 @@ export class WebAudioOutput extends Events implements AudioOutput {
   private checkEnd(): void {
     if (!this.streamEnded || this.ended || !this.started || this.waiting.length > 0) return
     if (this.endedNodes < this.segments.length) return
+    this.finishNow()
+  }
+
+  private finishNow(): void {
     this.ended = true
     this.paused = true
     this.emit('ended')
@@ -270,8 +281,7 @@ export class WebAudioSource extends Events implements StreamSource {
 }
 
 function browserContext(): SoundContext | null {
-  const Context = (globalThis as { AudioContext?: new () => AudioContext }).AudioContext
-  return Context ? (new Context() as unknown as SoundContext) : null
+  return appSoundContext() as unknown as SoundContext | null
 }
 
 /** A sink on one sound context for the whole app run, made when the first reading needs it. */

@@ -4,7 +4,14 @@ import ChatInputBar from './ChatInputBar.vue'
 
 type Props = InstanceType<typeof ChatInputBar>['$props']
 
-const IDLE = { attachments: [], isGenerating: false, isRecording: false, isProcessing: false, voiceError: '' }
+const IDLE = {
+  attachments: [],
+  isGenerating: false,
+  isStarting: false,
+  isRecording: false,
+  isProcessing: false,
+  voiceError: '',
+}
 const bar = (props: Partial<Props> = {}) =>
   mount(ChatInputBar, { props: { modelValue: '', ...IDLE, ...props } })
 const button = (wrapper: ReturnType<typeof bar>, name: string) => wrapper.get(`button[aria-label="${name}"]`)
@@ -16,12 +23,14 @@ describe('ChatInputBar', () => {
     ['a pending picture', { attachments: ['data:image/jpeg;base64,A'] }, false],
     ['a text while generating', { modelValue: '嗨', isGenerating: true }, true],
     ['a text while recording', { modelValue: '嗨', isRecording: true }, true],
+    ['a text while the microphone opens', { modelValue: '嗨', isStarting: true }, true],
   ])('with %s the send button is disabled: %s', (_name, props, disabled) => {
     expect(button(bar(props), '发送').element.hasAttribute('disabled')).toBe(disabled)
   })
 
   it.each([
     [{}, '输入消息...', '语音输入', false],
+    [{ isStarting: true }, '正在打开麦克风…', '正在打开麦克风…', false],
     [{ isRecording: true }, '正在录音...', '停止录音', false],
     [{ isProcessing: true }, '识别中...', '语音输入', true],
     [{ isGenerating: true }, '输入消息...', '语音输入', true],
