@@ -6,12 +6,12 @@
  * process, and chunks lost or out of order. Each load level runs both ways; streams start spread over
  * a ramp, as users do, and the "steady" rows count only chunks written while every stream ran.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { Agent, createServer, request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { sse } from '../server/test/fakeUpstream'
+import { rssKiB, startGatewayProcess } from './gatewayProcess'
 import { ms } from './stats'
 
 const STREAMS = Number(process.env.STREAMS ?? 1000)
@@ -142,39 +142,6 @@ function gatewayStream(socket: WebSocket): Promise<StreamFigures> {
   })
 }
 
-async function startGateway(upstreamUrl: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [...GATEWAY_NODE_ARGS, '--import', 'tsx', 'server/server.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TEXT_BASE_URL: upstreamUrl,
-      TEXT_MODEL: 'bench',
-      MAX_CONCURRENT_STREAMS: String(STREAMS * 2),
-      RATE_LIMIT_PER_MINUTE: String(STREAMS * 10),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (data: Buffer) => {
-      out += data.toString()
-      const match = /listening on https?:\/\/[^:]+:(\d+)/.exec(out)
-      if (match) resolve(Number(match[1]))
-    })
-    child.on('exit', () => reject(new Error(`gateway exited:\n${out}`)))
-  })
-  return { child, port }
-}
-
-function rssKiB(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'))
-  return Number(line?.split(/\s+/)[1] ?? NaN)
-}
-
 /** CPU seconds the process has used (user + system). */
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
@@ -290,7 +257,16 @@ async function streamBesideReading(port: number): Promise<void> {
 }
 
 const upstream = await startUpstream()
-const { child, port } = await startGateway(upstream.baseUrl)
+const { child, port } = await startGatewayProcess(
+  {
+    TEXT_BASE_URL: upstream.baseUrl,
+    TEXT_MODEL: 'bench',
+    MAX_CONCURRENT_STREAMS: String(STREAMS * 2),
+    MAX_STREAMS_PER_ADDRESS: String(STREAMS * 2),
+    RATE_LIMIT_PER_MINUTE: String(STREAMS * 10),
+  },
+  GATEWAY_NODE_ARGS,
+)
 try {
   // A first round loads the gateway's lazily loaded modules.
   Object.assign(load, { chunks: 5, gapMs: 20 })

@@ -63,6 +63,7 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
     },
   })
 
+  app.addHook('onClose', async () => context.providers.speech.close?.())
   wsRoute(app, context)
   audioToTextRoute(app, context)
   healthzRoute(app, context)

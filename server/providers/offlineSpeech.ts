@@ -1,10 +1,11 @@
-import { SpeechWorkers } from './speechWorkers.js'
+import { SpeechEngines } from './speechEngines.js'
 import type { SpeechProvider } from './types.js'
 
 /** A speech engine in pure JavaScript with the Mandarin voice of its npm package: no download, no system package. */
-export function offlineSpeech(workers = new SpeechWorkers()): SpeechProvider {
+export function offlineSpeech(engines = new SpeechEngines()): SpeechProvider {
   return {
     name: 'offline Mandarin voice (built in)',
-    synthesize: (sentence, signal) => workers.speak(sentence, signal),
+    synthesize: (sentence, signal) => engines.speak(sentence, signal),
+    close: () => engines.close(),
   }
 }

@@ -12,10 +12,10 @@ let engine: Engine | null = null
 
 /**
  * Renders one sentence with the Mandarin voice of a pure JavaScript engine and encodes it as MP3,
- * yielding each encoded piece. Synchronous throughout, so it runs on a worker thread.
+ * yielding each encoded piece. Synchronous throughout, so it runs in a process of its own.
  */
 export function* speakMp3(sentence: string): Generator<Uint8Array> {
-  const wav = loadEngine().speak(binaryUtf8(sentence), { rawdata: 'buffer', pitch: 60, speed: 165 })
+  const wav = loadVoice().speak(binaryUtf8(sentence), { rawdata: 'buffer', pitch: 60, speed: 165 })
   if (!wav) throw new Error('the speech engine produced nothing')
   const { samples, sampleRate } = readPcm(wav)
   const encoder = new Mp3Encoder(1, sampleRate, 64)
@@ -27,7 +27,8 @@ export function* speakMp3(sentence: string): Generator<Uint8Array> {
   if (tail.length > 0) yield tail
 }
 
-function loadEngine(): Engine {
+/** Loads the engine and its Mandarin voice once per process. */
+export function loadVoice(): Engine {
   if (engine) return engine
   const require = createRequire(import.meta.url)
   // The engine warns once that it cannot play sound outside a browser; it only has to render.

@@ -10,6 +10,8 @@ export interface TextProvider {
 export interface SpeechProvider {
   readonly name: string
   synthesize(sentence: string, signal: AbortSignal): AsyncIterable<Uint8Array>
+  /** Stops what the provider runs of its own (engine processes) when the gateway closes. */
+  close?(): void
 }
 
 export interface TranscribeProvider {

@@ -3,6 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Client, isSpeechEnd, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
 import { FAKE_MP3, FakeUpstream } from './fakeUpstream.js'
 import { MESSAGES } from '../protocol.js'
+import type { ChildProcess } from 'node:child_process'
+import { demoText } from '../providers/demoText.js'
+import { offlineSpeech } from '../providers/offlineSpeech.js'
+import { SpeechEngines, spawnSpeechEngine } from '../providers/speechEngines.js'
 
 let upstream: FakeUpstream
 let offline: RunningGateway
@@ -67,6 +71,47 @@ describe('tts', () => {
       await gw.close()
     }
   })
+
+  // The engine aborts its whole process on the 87th sentence it renders.
+  it('the offline voice reads a hundred sentences in a row, one reading after another', async () => {
+    const client = await Client.open(offline.wsUrl)
+    for (let i = 0; i < 100; i++) {
+      const ends = client.json().filter(isSpeechEnd).length
+      client.send({ cmd: 'tts', body: { text: `第${i}句。` } })
+      await client.until(() => client.json().filter(isSpeechEnd).length > ends, 20_000)
+    }
+    const ends = client.json().filter(isSpeechEnd)
+    expect(ends).toEqual(Array.from({ length: 100 }, () => ({ code: 0, data: { status: 'completed' } })))
+    client.close()
+  }, 120_000)
+
+  it('an engine that dies mid-reading ends that reading with the failure frame; the next one is read', async () => {
+    const engines: ChildProcess[] = []
+    const speech = offlineSpeech(
+      new SpeechEngines(1, () => {
+        const engine = spawnSpeechEngine()
+        engines.push(engine)
+        return engine
+      }),
+    )
+    const gw = await startGateway({}, { text: demoText(0), speech, transcribe: null })
+    try {
+      const client = await Client.open(gw.wsUrl)
+      client.send({ cmd: 'tts', body: { text: '这是一段很长的朗读，用来占住语音引擎。'.repeat(10) } })
+      while (!client.frames.some((f) => 'binary' in f)) await new Promise((r) => setTimeout(r, 5))
+      engines[0].kill('SIGKILL')
+      expect((await client.until(isSpeechEnd, 20_000)).at(-1)).toEqual({
+        code: 0,
+        data: { status: 'error', message: MESSAGES.speechFailed },
+      })
+      const next = await speak(gw, '还在。')
+      expect(next.json()).toEqual([{ code: 0, data: { status: 'completed' } }])
+      expect(engines).toHaveLength(2)
+      client.close()
+    } finally {
+      await gw.close()
+    }
+  }, 30_000)
 
   it('a hosted voice gets one request per sentence and its MP3 bytes pass through unchanged', async () => {
     upstream.requests.length = 0

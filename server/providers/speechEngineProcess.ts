@@ -1,0 +1,35 @@
+/**
+ * Entry of one speech engine's own process: renders the sentences the gateway sends over the IPC
+ * channel, posting the MP3 of each piece by piece. The engine's state grows with every sentence until
+ * V8 aborts the process; in its own process that death reaches no other stream.
+ */
+import { loadVoice, speakMp3 } from './offlineVoice.js'
+
+export type SpeechJob = { id: number; sentence: string }
+export type SpeechReply =
+  | { ready: true }
+  | { id: number; piece: Uint8Array }
+  | { id: number; end: true }
+  | { id: number; failed: true }
+
+const send = process.send?.bind(process)
+if (!send) throw new Error('the speech engine runs as a child process of the gateway')
+
+// Loaded before the first sentence, so an engine started ahead of demand answers at once.
+loadVoice()
+
+process.on('message', ({ id, sentence }: SpeechJob) => {
+  const post = (reply: SpeechReply) => send(reply)
+  try {
+    for (const piece of speakMp3(sentence)) post({ id, piece })
+    post({ id, end: true })
+  } catch {
+    post({ id, failed: true })
+  }
+})
+
+// Messages sent before this listener existed would be lost: the gateway sends none until it hears this.
+send({ ready: true } satisfies SpeechReply)
+
+// The gateway went away (even without a word): nothing is left to render for.
+process.on('disconnect', () => process.exit(0))

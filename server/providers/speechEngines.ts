@@ -1,0 +1,245 @@
+import { fork, type ChildProcess } from 'node:child_process'
+import { availableParallelism } from 'node:os'
+import type { SpeechJob, SpeechReply } from './speechEngineProcess.js'
+
+/** Light enough to leave the other cores to the gateway; readers beyond this wait their turn. */
+export const DEFAULT_SPEECH_ENGINES = Math.max(1, Math.min(2, availableParallelism() - 1))
+
+/**
+ * The engine aborts its process on the 87th sentence it renders, whatever the sentence (its state
+ * grows with each one; the 86th already comes out cut short). After this many its successor is
+ * started; it serves on until the successor is ready, but never past half as many again.
+ */
+export const SENTENCES_PER_ENGINE = 40
+
+export class SpeechEngineFailure extends Error {
+  constructor() {
+    super('the speech engine failed')
+    this.name = 'SpeechEngineFailure'
+  }
+}
+
+/** What the pool needs of an engine's process. */
+export interface EngineProcess {
+  send(job: SpeechJob): unknown
+  kill(): unknown
+  on(event: 'message', listener: (reply: SpeechReply) => void): unknown
+  on(event: 'exit', listener: () => void): unknown
+  on(event: 'error', listener: (error: Error) => void): unknown
+}
+
+interface Job extends SpeechJob {
+  pieces: Pieces
+}
+
+interface Engine {
+  process: EngineProcess
+  /** its process has loaded the voice and listens */
+  ready: boolean
+  rendered: number
+  /** the job it renders; null once its reader has left (the output is then thrown away) */
+  job: Job | null
+  /** the engine this one was started to replace */
+  replaces: Engine | null
+  /** its successor has been started */
+  replaced: boolean
+  /** its successor is ready: it stops as soon as it is idle */
+  retiring: boolean
+}
+
+/**
+ * A small pool of speech engines, each in its own process, started on first use. Sentences queue in
+ * arrival order; a sentence whose reader left is dropped from the queue, or its output thrown away
+ * when it is already rendering (cheaper than a new process). An engine is replaced after
+ * `SENTENCES_PER_ENGINE` sentences; one that dies fails the sentence it was rendering, and the next
+ * demand starts another.
+ */
+export class SpeechEngines {
+  private readonly live = new Set<Engine>()
+  private readonly idle: Engine[] = []
+  private readonly busy = new Set<Engine>()
+  private readonly waiting: Job[] = []
+  private nextId = 0
+
+  constructor(
+    private readonly size = DEFAULT_SPEECH_ENGINES,
+    private readonly spawn: () => EngineProcess = spawnSpeechEngine,
+    private readonly sentencesPerEngine = SENTENCES_PER_ENGINE,
+  ) {}
+
+  async *speak(sentence: string, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+    if (signal.aborted) return
+    const job: Job = { id: this.nextId++, sentence, pieces: new Pieces() }
+    const leave = () => this.drop(job)
+    signal.addEventListener('abort', leave, { once: true })
+    this.waiting.push(job)
+    this.dispatch()
+    try {
+      yield* job.pieces
+    } finally {
+      signal.removeEventListener('abort', leave)
+      leave()
+    }
+  }
+
+  /** Stops every engine (the gateway is closing). */
+  close(): void {
+    for (const engine of [...this.live]) this.retire(engine)
+    for (const job of this.waiting.splice(0)) job.pieces.fail(new SpeechEngineFailure())
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      const engine = this.idle.pop()
+      if (!engine) return this.startForWaiting()
+      const job = this.waiting.shift()!
+      engine.job = job
+      this.busy.add(engine)
+      engine.process.send({ id: job.id, sentence: job.sentence })
+    }
+  }
+
+  private startForWaiting(): void {
+    let starting = [...this.live].filter((engine) => !engine.ready).length
+    while (this.live.size < this.size && starting < this.waiting.length) {
+      this.start()
+      starting++
+    }
+  }
+
+  private start(replaces: Engine | null = null): void {
+    const engine: Engine = {
+      process: this.spawn(),
+      ready: false,
+      rendered: 0,
+      job: null,
+      replaces,
+      replaced: false,
+      retiring: false,
+    }
+    this.live.add(engine)
+    engine.process.on('message', (reply) => this.receive(engine, reply))
+    engine.process.on('error', () => {})
+    engine.process.on('exit', () => this.lose(engine))
+  }
+
+  private receive(engine: Engine, reply: SpeechReply): void {
+    if ('ready' in reply) {
+      if (!this.live.has(engine) || engine.ready) return
+      engine.ready = true
+      this.idle.push(engine)
+      const old = engine.replaces
+      engine.replaces = null
+      if (old && this.idle.includes(old)) this.retire(old)
+      else if (old) old.retiring = true
+      return this.dispatch()
+    }
+    if (!this.busy.has(engine)) return
+    const job = engine.job
+    if (job && job.id !== reply.id) return
+    if ('piece' in reply) return job?.pieces.push(reply.piece)
+    if ('failed' in reply) job?.pieces.fail(new SpeechEngineFailure())
+    else job?.pieces.end()
+    engine.job = null
+    this.busy.delete(engine)
+    engine.rendered++
+    if (engine.retiring || engine.rendered >= this.sentencesPerEngine * 1.5) this.retire(engine)
+    else {
+      if (engine.rendered >= this.sentencesPerEngine && !engine.replaced) {
+        engine.replaced = true
+        this.start(engine)
+      }
+      this.idle.push(engine)
+    }
+    this.dispatch()
+  }
+
+  private retire(engine: Engine): void {
+    this.forget(engine)
+    engine.process.kill()
+  }
+
+  private lose(engine: Engine): void {
+    if (!this.live.has(engine)) return
+    engine.job?.pieces.fail(new SpeechEngineFailure())
+    this.forget(engine)
+    // An engine that dies before it is ready cannot start at all: the waiting sentences fail rather
+    // than start one process after another; the next sentence tries again.
+    const serving = [...this.live].some((other) => other.ready)
+    if (!engine.ready && !serving)
+      for (const job of this.waiting.splice(0)) job.pieces.fail(new SpeechEngineFailure())
+    this.dispatch()
+  }
+
+  private forget(engine: Engine): void {
+    this.live.delete(engine)
+    this.busy.delete(engine)
+    const at = this.idle.indexOf(engine)
+    if (at >= 0) this.idle.splice(at, 1)
+  }
+
+  private drop(job: Job): void {
+    job.pieces.end()
+    const queued = this.waiting.indexOf(job)
+    if (queued >= 0) this.waiting.splice(queued, 1)
+    for (const engine of this.busy) if (engine.job === job) engine.job = null
+  }
+}
+
+/** Pieces handed from the message handler to the reader that awaits them, in order. */
+class Pieces implements AsyncIterable<Uint8Array> {
+  private readonly ready: Uint8Array[] = []
+  private finished = false
+  private failure: Error | null = null
+  private wake: (() => void) | null = null
+
+  push(piece: Uint8Array): void {
+    if (this.finished) return
+    this.ready.push(piece)
+    this.notify()
+  }
+
+  end(): void {
+    this.finished = true
+    this.notify()
+  }
+
+  fail(error: Error): void {
+    if (this.finished) return
+    this.failure = error
+    this.end()
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      const piece = this.ready.shift()
+      if (piece) yield piece
+      else if (this.failure) throw this.failure
+      else if (this.finished) return
+      else await new Promise<void>((resolve) => (this.wake = resolve))
+    }
+  }
+
+  private notify(): void {
+    this.wake?.()
+    this.wake = null
+  }
+}
+
+/**
+ * The engine's entry is the module beside this one, in the same form: compiled JavaScript runs as it
+ * is, the TypeScript sources (development and tests) through the tsx loader.
+ */
+export function spawnSpeechEngine(): ChildProcess {
+  const compiled = import.meta.url.endsWith('.js')
+  const entry = new URL(`./speechEngineProcess.${compiled ? 'js' : 'ts'}`, import.meta.url)
+  const child = fork(entry, [], {
+    execArgv: compiled ? [] : ['--import', import.meta.resolve('tsx')],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  // An idle engine must not keep the gateway alive.
+  child.unref()
+  child.channel?.unref()
+  return child
+}
