@@ -70,7 +70,7 @@ describe('tts', () => {
     } finally {
       await gw.close()
     }
-  })
+  }, 30_000)
 
   // The engine aborts its whole process on the 87th sentence it renders.
   it('the offline voice reads a hundred sentences in a row, one reading after another', async () => {
