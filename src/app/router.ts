@@ -10,7 +10,8 @@ export function createAppRouter(protocol = window.location.protocol): Router {
   return createRouter({
     history: createWebHashHistory(historyBase(protocol)),
     routes: toRouteRecords(screenRoutes),
-    // Back and forward return to where the user was; a new screen opens at its top.
-    scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { top: 0 },
+    // Back and forward return to where the user was; a new screen opens at its top, or at the card its
+    // address names (`/profile#data`).
+    scrollBehavior: (to, _from, savedPosition) => savedPosition ?? (to.hash ? { el: to.hash } : { top: 0 }),
   })
 }

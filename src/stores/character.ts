@@ -11,8 +11,10 @@ import { KEYS, loadRecord, ordered, writeJson } from './storage'
 
 export type { CharacterConfig, Mood } from './persona'
 
+const loadConfig = () => loadRecord(KEYS.character, DEFAULT_CHARACTER)
+
 export const useCharacterStore = defineStore('character', () => {
-  const config = ref<CharacterConfig>(loadRecord(KEYS.character, DEFAULT_CHARACTER))
+  const config = ref<CharacterConfig>(loadConfig())
   const arroganceLabel = computed(() => arroganceLabelFor(config.value.arrogance))
   const systemPrompt = computed(() => composeSystemPrompt(config.value))
 
@@ -30,5 +32,10 @@ export const useCharacterStore = defineStore('character', () => {
     return replace({ ...DEFAULT_CHARACTER })
   }
 
-  return { config, arroganceLabel, systemPrompt, updateConfig, resetConfig }
+  /** Takes up the stored persona again, after an import replaced it. */
+  function reload(): void {
+    config.value = loadConfig()
+  }
+
+  return { config, arroganceLabel, systemPrompt, updateConfig, resetConfig, reload }
 })

@@ -15,8 +15,10 @@ import { makeTimeId } from './timeId'
 
 export type { ChatMessage, ChatRole, ChatSession } from './conversation'
 
+const loadSessions = () => readSessions(loadList(KEYS.sessions))
+
 export const useChatStore = defineStore('chat', () => {
-  const sessions = ref<ChatSession[]>(readSessions(loadList(KEYS.sessions)))
+  const sessions = ref<ChatSession[]>(loadSessions())
   // Which conversation is open is a matter of this run only; it is never stored.
   const activeSessionId = ref<string | null>(null)
   const activeSession = computed(() => sessions.value.find((s) => s.id === activeSessionId.value))
@@ -30,6 +32,12 @@ export const useChatStore = defineStore('chat', () => {
    */
   function persistConversations(): boolean {
     return writeJson(KEYS.sessions, storedCopy(sessions.value))
+  }
+
+  /** Takes up the stored list again, after an import replaced it; an open conversation that is gone closes. */
+  function reload(): void {
+    sessions.value = loadSessions()
+    if (activeSessionId.value !== null && !find(activeSessionId.value)) activeSessionId.value = null
   }
 
   function createSession(title?: string): string {
@@ -102,5 +110,6 @@ export const useChatStore = defineStore('chat', () => {
     clearSession,
     regenerateLast,
     persistConversations,
+    reload,
   }
 })

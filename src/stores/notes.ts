@@ -15,7 +15,7 @@ export interface Note {
 export const UNTITLED_NOTE = '未命名笔记'
 const NOTE_ORDER = ['id', 'title', 'content', 'createdAt', 'updatedAt'] as const
 
-function isNote(value: Record<string, unknown>): boolean {
+export function isNote(value: Record<string, unknown>): boolean {
   return (
     typeof value.id === 'string' &&
     typeof value.title === 'string' &&
@@ -25,15 +25,24 @@ function isNote(value: Record<string, unknown>): boolean {
   )
 }
 
+/** The copy written to storage, members in their fixed order. */
+export function storedNotes(notes: readonly Note[]): Note[] {
+  return notes.map((note) => ordered(note, NOTE_ORDER))
+}
+
+const loadNotes = () => loadList<Note>(KEYS.notes, isNote)
+
 export const useNotesStore = defineStore('notes', () => {
-  const notes = ref<Note[]>(loadList<Note>(KEYS.notes, isNote))
+  const notes = ref<Note[]>(loadNotes())
   const sortedNotes = computed(() => newestFirst(notes.value))
 
   function persist(): boolean {
-    return writeJson(
-      KEYS.notes,
-      notes.value.map((note) => ordered(note, NOTE_ORDER)),
-    )
+    return writeJson(KEYS.notes, storedNotes(notes.value))
+  }
+
+  /** Takes up the stored list again, after an import replaced it. */
+  function reload(): void {
+    notes.value = loadNotes()
   }
 
   /** The new note's id, or '' when the device refused the write; then the note is not kept. */
@@ -65,5 +74,5 @@ export const useNotesStore = defineStore('notes', () => {
     return notes.value.find((note) => note.id === id)
   }
 
-  return { notes, sortedNotes, createNote, deleteNote, updateNote, getNote }
+  return { notes, sortedNotes, createNote, deleteNote, updateNote, getNote, reload }
 })

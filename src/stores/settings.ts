@@ -9,8 +9,15 @@ import {
 } from './aiSettings'
 import { CLEAR_ORDER, KEYS, loadRecord, ordered, removeKey, writeJson } from './storage'
 
+const loadSettings = () => loadRecord(KEYS.aiSettings, DEFAULT_AI_SETTINGS)
+
 export const useSettingsStore = defineStore('settings', () => {
-  const aiSettings = ref<AISettings>(loadRecord(KEYS.aiSettings, DEFAULT_AI_SETTINGS))
+  const aiSettings = ref<AISettings>(loadSettings())
+
+  /** Takes up the stored settings again, after an import replaced them. */
+  function reload(): void {
+    aiSettings.value = loadSettings()
+  }
 
   function updateAISettings(changes: Partial<AISettings>): boolean {
     aiSettings.value = { ...aiSettings.value, ...changes }
@@ -23,5 +30,5 @@ export const useSettingsStore = defineStore('settings', () => {
     reload()
   }
 
-  return { aiSettings, updateAISettings, clearAllData, modelLabels, modelDescriptions }
+  return { aiSettings, updateAISettings, clearAllData, modelLabels, modelDescriptions, reload }
 })

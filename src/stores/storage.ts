@@ -15,6 +15,15 @@ export const KEYS = {
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]
 
+/** Every key of the app, in the table's order: a key added above is carried by backups and measured too. */
+export const STORAGE_KEYS: readonly StorageKey[] = Object.values(KEYS)
+
+/** The stored text of every key of the app that is present. */
+export type RecordTexts = Partial<Record<StorageKey, string>>
+
+/** For each key to change: its new text, or null to remove it. */
+export type TextChanges = Partial<Record<StorageKey, string | null>>
+
 /** What a screen shows in place of its confirmation when the device refused a write. */
 export const STORAGE_FULL_MESSAGE = '保存失败：本地存储空间不足'
 
@@ -71,17 +80,30 @@ export function loadObject(key: StorageKey): Record<string, unknown> | null {
   return isPlainObject(parsed) ? parsed : null
 }
 
-/**
- * The stored array's object entries that pass `isEntry` (every object by default); anything else counts
- * as an empty list.
- */
+/** A parsed array's object entries that pass `isEntry` (every object by default), or null for a non-array. */
+export function listEntries<T extends object>(
+  parsed: unknown,
+  isEntry: (entry: Record<string, unknown>) => boolean = () => true,
+): T[] | null {
+  if (!Array.isArray(parsed)) return null
+  return parsed.filter((entry) => isPlainObject(entry) && isEntry(entry)) as T[]
+}
+
+/** The stored array's entries as `listEntries` reads them; anything else counts as an empty list. */
 export function loadList<T extends object>(
   key: StorageKey,
   isEntry: (entry: Record<string, unknown>) => boolean = () => true,
 ): T[] {
-  const parsed = parseStored(key)
-  if (!Array.isArray(parsed)) return []
-  return parsed.filter((entry) => isPlainObject(entry) && isEntry(entry)) as T[]
+  return listEntries<T>(parseStored(key), isEntry) ?? []
+}
+
+export function readTexts(): RecordTexts {
+  const texts: RecordTexts = {}
+  for (const key of STORAGE_KEYS) {
+    const text = readText(key)
+    if (text !== null) texts[key] = text
+  }
+  return texts
 }
 
 export function writeText(key: StorageKey, text: string): boolean {
@@ -97,6 +119,49 @@ export function writeText(key: StorageKey, text: string): boolean {
 
 export function writeJson(key: StorageKey, value: unknown): boolean {
   return writeText(key, JSON.stringify(value))
+}
+
+/**
+ * Makes every change or none. Removals go first, as they free room for the writes; when the device
+ * refuses a write, every key touched gets back the text it held before (or is removed again).
+ */
+export function writeTextsTogether(changes: TextChanges): boolean {
+  const s = store()
+  if (!s) return false
+  const keys = (Object.keys(changes) as StorageKey[]).sort(
+    (a, b) => Number(changes[a] !== null) - Number(changes[b] !== null),
+  )
+  const before = keys.map((key) => [key, readText(key)] as const)
+  try {
+    for (const key of keys) put(s, key, changes[key] ?? null)
+    return true
+  } catch {
+    restore(s, before)
+    return false
+  }
+}
+
+function put(s: Storage, key: StorageKey, text: string | null): void {
+  if (text === null) s.removeItem(key)
+  else s.setItem(key, text)
+}
+
+/**
+ * Two rounds: putting back an old text that is longer than the new one may only fit once the other keys
+ * hold their old, shorter texts again.
+ */
+function restore(s: Storage, before: ReadonlyArray<readonly [StorageKey, string | null]>): void {
+  let pending = before
+  for (let round = 0; round < 2 && pending.length; round++) {
+    pending = pending.filter(([key, text]) => {
+      try {
+        put(s, key, text)
+        return false
+      } catch {
+        return true
+      }
+    })
+  }
 }
 
 export function removeKey(key: StorageKey): void {

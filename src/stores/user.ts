@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { hashPassword } from './passwordHash'
 import {
+  isPlainObject,
   KEYS,
   loadObject,
   ordered,
@@ -33,17 +34,31 @@ export const ACCOUNT_MESSAGES = {
 const AUTH_ORDER = ['username', 'passwordHash'] as const
 const PROFILE_ORDER = ['username', 'avatar'] as const
 
-/** The registered account, or null when there is none or the stored record cannot be read as one. */
-export function readAuthRecord(): UserAuth | null {
-  const stored = loadObject(KEYS.userAuth)
-  if (!stored || typeof stored.username !== 'string' || typeof stored.passwordHash !== 'string') return null
-  return { username: stored.username, passwordHash: stored.passwordHash }
+/** The account a parsed record holds, or null when it cannot be read as one. */
+export function authFrom(value: unknown): UserAuth | null {
+  if (!isPlainObject(value) || typeof value.username !== 'string' || typeof value.passwordHash !== 'string') {
+    return null
+  }
+  return { username: value.username, passwordHash: value.passwordHash }
 }
 
+/** The registered account, or null when there is none or the stored record cannot be read as one. */
+export function readAuthRecord(): UserAuth | null {
+  return authFrom(loadObject(KEYS.userAuth))
+}
+
+const loadSessionName = () => readText(KEYS.session) ?? ''
+
 export const useUserStore = defineStore('user', () => {
-  const currentUsername = ref(readText(KEYS.session) ?? '')
+  const currentUsername = ref(loadSessionName())
   const profile = ref<UserProfile>({ username: currentUsername.value, avatar: '' })
   const isLoggedIn = computed(() => currentUsername.value !== '')
+
+  /** Takes up the remembered sign-in again, after an import replaced it. */
+  function reload(): void {
+    currentUsername.value = loadSessionName()
+    profile.value = { username: currentUsername.value, avatar: '' }
+  }
 
   function writeProfile(record: UserProfile): boolean {
     return writeJson(KEYS.user, ordered(record, PROFILE_ORDER))
@@ -94,5 +109,5 @@ export const useUserStore = defineStore('user', () => {
     removeKey(KEYS.userAuth)
   }
 
-  return { currentUsername, profile, isLoggedIn, register, login, logout, setUsername, clearProfile }
+  return { currentUsername, profile, isLoggedIn, register, login, logout, setUsername, clearProfile, reload }
 })

@@ -1,0 +1,15 @@
+import { useCharacterStore } from './character'
+import { useChatStore } from './chat'
+import { useNotesStore } from './notes'
+import { useSettingsStore } from './settings'
+import { useUserStore } from './user'
+
+/**
+ * After an import rewrote the records, every store takes up what is stored now, so each screen shows
+ * the imported data at once. A store that owns a new key joins this list.
+ */
+export function reloadStores(): void {
+  for (const store of [useUserStore(), useChatStore(), useNotesStore(), useCharacterStore(), useSettingsStore()]) {
+    store.reload()
+  }
+}
