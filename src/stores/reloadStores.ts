@@ -9,7 +9,13 @@ import { useUserStore } from './user'
  * the imported data at once. A store that owns a new key joins this list.
  */
 export function reloadStores(): void {
-  for (const store of [useUserStore(), useChatStore(), useNotesStore(), useCharacterStore(), useSettingsStore()]) {
+  for (const store of [
+    useUserStore(),
+    useChatStore(),
+    useNotesStore(),
+    useCharacterStore(),
+    useSettingsStore(),
+  ]) {
     store.reload()
   }
 }

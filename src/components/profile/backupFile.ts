@@ -50,7 +50,8 @@ export function readBackup(text: string): BackupCheck {
   }
   if (!isPlainObject(parsed) || parsed.format !== BACKUP_FORMAT) return refused(BACKUP_MESSAGES.notBackup)
   const { version, exportedAt, records } = parsed
-  if (Number.isInteger(version) && (version as number) > BACKUP_VERSION) return refused(BACKUP_MESSAGES.tooNew)
+  if (Number.isInteger(version) && (version as number) > BACKUP_VERSION)
+    return refused(BACKUP_MESSAGES.tooNew)
   if (version !== BACKUP_VERSION || !Number.isFinite(exportedAt) || !isPlainObject(records)) {
     return refused(BACKUP_MESSAGES.damaged)
   }

@@ -58,7 +58,8 @@ export function mergedChanges(device: RecordTexts, file: RecordTexts): TextChang
     changes[KEYS.sessions] = mergedList(device[KEYS.sessions], sessions, readSessionsText, storedCopy)
   }
   const notes = file[KEYS.notes]
-  if (notes !== undefined) changes[KEYS.notes] = mergedList(device[KEYS.notes], notes, readNotesText, storedNotes)
+  if (notes !== undefined)
+    changes[KEYS.notes] = mergedList(device[KEYS.notes], notes, readNotesText, storedNotes)
   const deviceHasAccount = ACCOUNT_KEYS.some((key) => device[key] !== undefined)
   for (const key of STORAGE_KEYS) {
     if (LIST_KEYS.includes(key) || (deviceHasAccount && ACCOUNT_KEYS.includes(key))) continue
