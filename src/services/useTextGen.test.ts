@@ -11,12 +11,14 @@ class FakeSocket {
   onclose: (() => void) | null = null
   sent: string[] = []
   closeCalls = 0
+  closeArgs: unknown[][] = []
   constructor(readonly url: string) {}
   send(text: string) {
     this.sent.push(text)
   }
-  close() {
+  close(...args: unknown[]) {
     this.closeCalls += 1
+    this.closeArgs.push(args)
   }
 }
 
@@ -43,8 +45,9 @@ function start(options: { modelType?: 'expert'; chunkThrows?: boolean; doneThrow
     busyAtDone.push(client.isGenerating.value)
     if (options.doneThrows) throw new Error('screen failed')
   }
-  if (options.modelType) client.generate('讲个笑话', onChunk, onDone, options.modelType)
-  else client.generate('讲个笑话', onChunk, onDone)
+  const stop = options.modelType
+    ? client.generate('讲个笑话', onChunk, onDone, options.modelType)
+    : client.generate('讲个笑话', onChunk, onDone)
 
   function play(steps: Step[], socket = sockets[sockets.length - 1]) {
     for (const step of steps) {
@@ -56,7 +59,7 @@ function start(options: { modelType?: 'expert'; chunkThrows?: boolean; doneThrow
       else socket.onmessage?.({ data: new ArrayBuffer(4) })
     }
   }
-  return { client, sockets, chunks, busyAtDone, play }
+  return { client, sockets, chunks, busyAtDone, play, stop }
 }
 
 describe('useTextGen over a scripted connection', () => {
@@ -157,11 +160,11 @@ describe('useTextGen over a scripted connection', () => {
       closedByApp: true,
     },
     {
-      name: 'a close by the service without completion ends quietly',
+      name: 'a close by the service without completion is a lost connection, the reply so far kept',
       steps: ['open', content('A'), 'close'],
       chunks: ['A'],
       done: 0,
-      error: '',
+      error: '连接已断开',
       closedByApp: false,
     },
     {
@@ -189,11 +192,11 @@ describe('useTextGen over a scripted connection', () => {
       closedByApp: true,
     },
     {
-      name: 'a connection error after completion only fills the empty error text',
+      name: 'a connection error after completion leaves the completed reply a success',
       steps: ['open', content('A'), complete, 'error', 'close'],
       chunks: ['A'],
       done: 1,
-      error: '资源不足，请稍后再试',
+      error: '',
       closedByApp: true,
     },
     {
@@ -258,6 +261,56 @@ describe('useTextGen over a scripted connection', () => {
     expect(run.client.error.value).toBe('')
     run.play(['open', content('C')], run.sockets[1])
     expect(chunks).toEqual(['C'])
+  })
+
+  it('stops a running stream: the connection closes, the reply so far stays, nothing arrives after', () => {
+    const run = start()
+    run.play(['open', content('A')])
+    run.stop()
+    expect(run.client.isGenerating.value).toBe(false)
+    expect(run.client.error.value).toBe('')
+    expect(run.sockets[0].closeArgs).toEqual([[1000, 'stopped']])
+    run.play([content('B'), complete, 'error', 'close'])
+    expect(run.chunks).toEqual(['A'])
+    expect(run.busyAtDone).toEqual([])
+    expect(run.client.error.value).toBe('')
+    run.stop()
+    expect(run.sockets[0].closeCalls).toBe(1)
+  })
+
+  it.each<[string, Step[]]>([
+    ['completed', ['open', complete]],
+    ['failed', ['open', failed('模型超时')]],
+    ['lost', ['open', 'close']],
+  ])('a stop after the stream %s changes nothing', (_name, steps) => {
+    const run = start()
+    run.play(steps)
+    const error = run.client.error.value
+    const closes = run.sockets[0].closeCalls
+    run.stop()
+    expect(run.sockets[0].closeCalls).toBe(closes)
+    expect(run.client.error.value).toBe(error)
+  })
+
+  it('a stop before the connection opens sends no request', () => {
+    const run = start()
+    run.stop()
+    run.play(['open'])
+    expect(run.sockets[0].sent).toEqual([])
+    expect(run.client.isGenerating.value).toBe(false)
+  })
+
+  it('a stop of an earlier stream leaves the stream that followed it running', () => {
+    const run = start()
+    run.play(['open', content('A')])
+    run.client.generate(
+      '再来',
+      () => {},
+      () => {},
+    )
+    run.stop()
+    expect(run.sockets[0].closeCalls).toBe(1)
+    expect(run.client.isGenerating.value).toBe(true)
   })
 
   it('reports an address the browser refuses to dial as the busy text', () => {

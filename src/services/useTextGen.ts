@@ -5,8 +5,15 @@ import type { ModelType } from '../stores/aiSettings'
 
 export type SocketFactory = (url: string) => WebSocket
 
+/** Ends a running generation at once; after the stream has ended in any way it does nothing. */
+export type StopGeneration = () => void
+
 const BUSY_TEXT = '资源不足，请稍后再试'
 const FAILED_TEXT = '生成出错'
+const CLOSED_TEXT = '连接已断开'
+/** The close the app sends when the user stops a reply; the service aborts its work on any close. */
+const STOP_CODE = 1000
+const STOP_REASON = 'stopped'
 
 function openSocket(url: string): WebSocket {
   return new WebSocket(url)
@@ -14,7 +21,8 @@ function openSocket(url: string): WebSocket {
 
 /**
  * A text-generation client: one `ask_ai` stream per `generate`, each on its own connection, reported
- * as the whole reply received so far. Failures end up in `error`; nothing is thrown at the caller.
+ * as the whole reply received so far. Every way a stream can end short of completion leaves a text in
+ * `error`, so a screen can say so; nothing is thrown at the caller.
  */
 export function useTextGen(open: SocketFactory = openSocket) {
   const isGenerating = ref(false)
@@ -28,11 +36,13 @@ export function useTextGen(open: SocketFactory = openSocket) {
     onChunk: (reply: string) => void,
     onDone: () => void,
     modelType: ModelType = 'fast',
-  ): void {
+  ): StopGeneration {
     isGenerating.value = true
     error.value = ''
     let reply = ''
-    let closedByApp = false
+    // Once ended (completed, failed, lost or stopped), nothing that still arrives on the
+    // connection reaches the caller: a completed reply never turns into a failure afterwards.
+    let ended = false
 
     let socket: WebSocket
     try {
@@ -42,15 +52,18 @@ export function useTextGen(open: SocketFactory = openSocket) {
       current = null
       error.value = BUSY_TEXT
       isGenerating.value = false
-      return
+      return () => {}
     }
     current = socket
     const isCurrent = () => current === socket
 
-    function end(): void {
-      isGenerating.value = false
-      closedByApp = true
-      socket.close()
+    function end(failure: string, closeSocket: boolean): void {
+      ended = true
+      if (isCurrent()) {
+        if (failure !== '') error.value = failure
+        isGenerating.value = false
+      }
+      if (closeSocket) socket.close()
     }
 
     function handleFrame(raw: unknown): void {
@@ -63,8 +76,7 @@ export function useTextGen(open: SocketFactory = openSocket) {
       }
       const frame = asRecord(parsed)
       if (frame.code !== 0) {
-        error.value = textOf(frame.error) || BUSY_TEXT
-        end()
+        end(textOf(frame.error) || BUSY_TEXT, true)
         return
       }
       if (typeof frame.data !== 'object' || frame.data === null) return
@@ -75,19 +87,19 @@ export function useTextGen(open: SocketFactory = openSocket) {
         reply += piece
         onChunk(reply)
       } else if (data.status === 1) {
-        end()
+        end('', true)
         onDone()
       } else if (data.status === 2) {
-        error.value = textOf(data.message) || FAILED_TEXT
-        end()
+        end(textOf(data.message) || FAILED_TEXT, true)
       }
     }
 
     socket.onopen = () => {
+      if (ended) return
       socket.send(JSON.stringify({ cmd: 'ask_ai', body: { prompt, model_type: modelType } }))
     }
     socket.onmessage = (event: MessageEvent) => {
-      if (closedByApp || !isCurrent()) return
+      if (ended || !isCurrent()) return
       try {
         handleFrame(event.data)
       } catch {
@@ -95,12 +107,18 @@ export function useTextGen(open: SocketFactory = openSocket) {
       }
     }
     socket.onerror = () => {
-      if (!isCurrent()) return
-      if (error.value === '') error.value = BUSY_TEXT
-      isGenerating.value = false
+      if (!ended) end(BUSY_TEXT, false)
     }
     socket.onclose = () => {
+      // The service hung up without completing or failing: a restart, a proxy, a lost network.
+      if (!ended) end(CLOSED_TEXT, false)
+    }
+
+    return () => {
+      if (ended) return
+      ended = true
       if (isCurrent()) isGenerating.value = false
+      socket.close(STOP_CODE, STOP_REASON)
     }
   }
 
