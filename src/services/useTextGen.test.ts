@@ -37,6 +37,8 @@ function start(options: { modelType?: 'expert'; chunkThrows?: boolean; doneThrow
   })
   const chunks: string[] = []
   const busyAtDone: boolean[] = []
+  const failures: string[] = []
+  const onFail = (text: string) => failures.push(text)
   const onChunk = (text: string) => {
     chunks.push(text)
     if (options.chunkThrows) throw new Error('screen failed')
@@ -46,8 +48,8 @@ function start(options: { modelType?: 'expert'; chunkThrows?: boolean; doneThrow
     if (options.doneThrows) throw new Error('screen failed')
   }
   const stop = options.modelType
-    ? client.generate('讲个笑话', onChunk, onDone, options.modelType)
-    : client.generate('讲个笑话', onChunk, onDone)
+    ? client.generate('讲个笑话', onChunk, onDone, options.modelType, onFail)
+    : client.generate('讲个笑话', onChunk, onDone, undefined, onFail)
 
   function play(steps: Step[], socket = sockets[sockets.length - 1]) {
     for (const step of steps) {
@@ -59,7 +61,7 @@ function start(options: { modelType?: 'expert'; chunkThrows?: boolean; doneThrow
       else socket.onmessage?.({ data: new ArrayBuffer(4) })
     }
   }
-  return { client, sockets, chunks, busyAtDone, play, stop }
+  return { client, sockets, chunks, busyAtDone, failures, play, stop }
 }
 
 describe('useTextGen over a scripted connection', () => {
@@ -215,6 +217,8 @@ describe('useTextGen over a scripted connection', () => {
     expect(run.chunks).toEqual(chunks)
     expect(run.busyAtDone).toEqual(Array(done).fill(false))
     expect(run.client.error.value).toBe(error)
+    // A failure is reported once, with the same text; a completed stream reports none.
+    expect(run.failures).toEqual(done === 0 ? [error] : [])
     expect(run.client.isGenerating.value).toBe(false)
     expect(run.sockets[0].closeCalls).toBe(closedByApp ? 1 : 0)
   })
@@ -273,6 +277,7 @@ describe('useTextGen over a scripted connection', () => {
     run.play([content('B'), complete, 'error', 'close'])
     expect(run.chunks).toEqual(['A'])
     expect(run.busyAtDone).toEqual([])
+    expect(run.failures).toEqual([])
     expect(run.client.error.value).toBe('')
     run.stop()
     expect(run.sockets[0].closeCalls).toBe(1)

@@ -31,11 +31,16 @@ export function useTextGen(open: SocketFactory = openSocket) {
   // end or fail a stream the caller started after it.
   let current: WebSocket | null = null
 
+  /**
+   * Streams one reply. `onDone` runs once on completion; `onFail` runs once, with the `error` text,
+   * when the stream ends any other way except through the returned stop.
+   */
   function generate(
     prompt: string,
     onChunk: (reply: string) => void,
     onDone: () => void,
     modelType: ModelType = 'fast',
+    onFail: (error: string) => void = () => {},
   ): StopGeneration {
     isGenerating.value = true
     error.value = ''
@@ -52,6 +57,7 @@ export function useTextGen(open: SocketFactory = openSocket) {
       current = null
       error.value = BUSY_TEXT
       isGenerating.value = false
+      onFail(BUSY_TEXT)
       return () => {}
     }
     current = socket
@@ -59,11 +65,18 @@ export function useTextGen(open: SocketFactory = openSocket) {
 
     function end(failure: string, closeSocket: boolean): void {
       ended = true
-      if (isCurrent()) {
+      const mine = isCurrent()
+      if (mine) {
         if (failure !== '') error.value = failure
         isGenerating.value = false
       }
       if (closeSocket) socket.close()
+      if (!mine || failure === '') return
+      try {
+        onFail(failure)
+      } catch {
+        // As with the other handlers: a failing screen handler must not surface to the user.
+      }
     }
 
     function handleFrame(raw: unknown): void {
