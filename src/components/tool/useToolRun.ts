@@ -1,6 +1,7 @@
 import { computed, ref, type Ref } from 'vue'
 import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
-import { useTextGen, type SocketFactory } from '../../services/useTextGen'
+import { useTextGen, type SocketFactory, type StopGeneration } from '../../services/useTextGen'
+import { noteTitleFor, type ReplyEnd } from '../reply/replyEnd'
 import { useNotesStore } from '../../stores/notes'
 import { useSettingsStore } from '../../stores/settings'
 import { buildPrompt, canGenerate, noteTitle } from './pressRules'
@@ -22,21 +23,47 @@ export function useToolRun(
   const inputs = ref(tool.fields.map(() => ''))
   const mode = ref(tool.defaultMode)
   const result = ref('')
+  /** How the last result ended, when it did not complete. */
+  const end = ref<ReplyEnd | null>(null)
+  /** The failure of the last run, with the prompt to ask again. */
+  const failure = ref<{ error: string; prompt: string } | null>(null)
   const saveFailed = ref(false)
   const enabled = computed(() => canGenerate(inputs.value[0], isGenerating.value))
+  let stopRunning: StopGeneration = () => {}
 
   function start(): void {
     if (!enabled.value) return
+    run(buildPrompt(tool, mode.value, inputs.value, options.value))
+  }
+
+  function run(prompt: string): void {
     result.value = ''
+    end.value = null
+    failure.value = null
     saveFailed.value = false
-    const prompt = buildPrompt(tool, mode.value, inputs.value, options.value)
     // A stream keeps writing into this screen's own result, also after the user has left it.
-    generate(
+    stopRunning = generate(
       prompt,
       (text) => (result.value = text),
       () => {},
       settings.aiSettings.modelType,
+      (error) => {
+        end.value = 'cut'
+        failure.value = { error, prompt }
+      },
     )
+  }
+
+  /** Asks again with the prompt that failed, whatever the fields hold now. */
+  function retry(): void {
+    if (failure.value && !isGenerating.value) run(failure.value.prompt)
+  }
+
+  /** Ends the running generation; what arrived is kept as the result. */
+  function stop(): void {
+    if (!isGenerating.value) return
+    stopRunning()
+    end.value = 'stopped'
   }
 
   function copy(): void {
@@ -45,8 +72,23 @@ export function useToolRun(
 
   function save(): void {
     if (result.value === '') return
-    saveFailed.value = notes.createNote(noteTitle(tool.noteLead, inputs.value[0]), result.value) === ''
+    const title = noteTitleFor(noteTitle(tool.noteLead, inputs.value[0]), end.value)
+    saveFailed.value = notes.createNote(title, result.value) === ''
   }
 
-  return { inputs, mode, result, isGenerating, enabled, saveFailed, start, copy, save }
+  return {
+    inputs,
+    mode,
+    result,
+    end,
+    failure,
+    isGenerating,
+    enabled,
+    saveFailed,
+    start,
+    retry,
+    stop,
+    copy,
+    save,
+  }
 }

@@ -12,13 +12,14 @@ function fakeTextGen() {
     modelType: ModelType
     chunk: (t: string) => void
     done: () => void
-    fail: () => void
+    fail: (error?: string) => void
+    stopped: boolean
   }> = []
   const textGen: TextGenerator = {
     isGenerating,
-    generate(prompt, onChunk, onDone, modelType) {
+    generate(prompt, onChunk, onDone, modelType, onFail) {
       isGenerating.value = true
-      calls.push({
+      const call = {
         prompt,
         modelType,
         chunk: onChunk,
@@ -26,10 +27,17 @@ function fakeTextGen() {
           isGenerating.value = false
           onDone()
         },
-        fail: () => {
+        fail: (error = '连接已断开') => {
           isGenerating.value = false
+          onFail(error)
         },
-      })
+        stopped: false,
+      }
+      calls.push(call)
+      return () => {
+        call.stopped = true
+        isGenerating.value = false
+      }
     },
   }
   return { textGen, calls }
@@ -109,16 +117,66 @@ describe('useAgentConversation', () => {
     expect(chat.messages.value[0].content).toBe('解释一下闭包')
   })
 
-  it('keeps a failed partial reply marked until the next send moves the mark', () => {
+  it('keeps a failed partial reply marked as cut short, with the failure, until the next send', () => {
     const { chat, say } = setup()
     const turn = say('问')
     turn.chunk('半截')
-    turn.fail()
-    expect(chat.messages.value[1]).toMatchObject({ id: 'msg_2', content: '半截' })
-    expect(chat.streamingMark.value).toBe('msg_2')
+    turn.fail('模型服务出错，请稍后再试')
+    expect(chat.messages.value[1]).toEqual({ id: 'msg_2', role: 'assistant', content: '半截', end: 'cut' })
+    expect(chat.streamingMark.value).toBe('')
+    expect(chat.failure.value).toMatchObject({ replyId: 'msg_2', error: '模型服务出错，请稍后再试' })
     say('再问')
+    expect(chat.failure.value).toBeNull()
     expect(chat.streamingMark.value).toBe('msg_4')
     expect(chat.streamingText.value).toBe('')
+  })
+
+  it('retries a failed turn with the same prompt in place of the partial reply, the question not repeated', () => {
+    const { chat, say, calls, shown } = setup()
+    const turn = say('问')
+    turn.chunk('半截')
+    turn.fail()
+    chat.retry()
+    expect(calls).toHaveLength(2)
+    expect(calls[1].prompt).toBe(calls[0].prompt)
+    expect(shown()).toEqual([['msg_1', 'user', '问']])
+    expect(chat.failure.value).toBeNull()
+    expect(chat.streamingMark.value).toBe('msg_2')
+    calls[1].chunk('完整的回答')
+    calls[1].done()
+    expect(chat.messages.value).toEqual([
+      { id: 'msg_1', role: 'user', content: '问' },
+      { id: 'msg_2', role: 'assistant', content: '完整的回答' },
+    ])
+    chat.retry()
+    expect(calls).toHaveLength(2)
+  })
+
+  it('a failure before any text leaves no reply, only the failure to retry', () => {
+    const { chat, say } = setup()
+    say('问').fail('资源不足，请稍后再试')
+    expect(chat.messages.value).toHaveLength(1)
+    expect(chat.failure.value?.error).toBe('资源不足，请稍后再试')
+    chat.clear()
+    expect(chat.failure.value).toBeNull()
+  })
+
+  it('stops a reply: the generation ends and the text so far stays as a finished, stopped reply', () => {
+    const { chat, say, calls } = setup()
+    const turn = say('问')
+    turn.chunk('一半')
+    chat.stop()
+    expect(calls[0].stopped).toBe(true)
+    expect(chat.messages.value[1]).toEqual({
+      id: 'msg_2',
+      role: 'assistant',
+      content: '一半',
+      end: 'stopped',
+    })
+    expect([chat.streamingMark.value, chat.streamingText.value, chat.failure.value]).toEqual(['', '', null])
+    expect(chat.canSend.value).toBe(false)
+    chat.input.value = '下一个'
+    expect(chat.canSend.value).toBe(true)
   })
 
   it('adds no reply for a turn that completes without any text', () => {

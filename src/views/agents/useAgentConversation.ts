@@ -1,4 +1,6 @@
 import { computed, ref, type Ref } from 'vue'
+import type { ReplyEnd } from '../../components/reply/replyEnd'
+import type { StopGeneration } from '../../services/useTextGen'
 import type { ModelType } from '../../stores/aiSettings'
 import type { ChatAgent } from './chatAgent'
 import { composeAgentPrompt } from './prompt'
@@ -7,12 +9,27 @@ export interface AgentChatMessage {
   id: string
   role: 'user' | 'assistant'
   content: string
+  /** Set on a reply that did not complete: stopped by the user or cut short by a failure. */
+  end?: ReplyEnd
 }
 
 /** The part of a text generation client this conversation drives. */
 export interface TextGenerator {
   isGenerating: Readonly<Ref<boolean>>
-  generate(prompt: string, onChunk: (text: string) => void, onDone: () => void, modelType: ModelType): void
+  generate(
+    prompt: string,
+    onChunk: (text: string) => void,
+    onDone: () => void,
+    modelType: ModelType,
+    onFail: (error: string) => void,
+  ): StopGeneration
+}
+
+/** The turn whose reply failed, kept so that it can be asked again. */
+export interface AgentFailure {
+  replyId: string
+  prompt: string
+  error: string
 }
 
 /**
@@ -29,7 +46,10 @@ export function useAgentConversation(
   const input = ref('')
   const streamingText = ref('')
   const streamingMark = ref('')
+  const failure = ref<AgentFailure | null>(null)
   let counter = 0
+  let stopRunning: StopGeneration = () => {}
+  let finishStopped: () => void = () => {}
 
   const canSend = computed(() => input.value.trim() !== '' && !textGen.isGenerating.value)
 
@@ -46,37 +66,63 @@ export function useAgentConversation(
     const text = input.value.trim()
     if (text === '' || textGen.isGenerating.value) return
     input.value = ''
-    streamingText.value = ''
     messages.value.push({ id: nextId(), role: 'user', content: text })
-    const replyId = nextId()
-    streamingMark.value = replyId
-    scrollToEnd()
-
     const prompt = composeAgentPrompt({
       systemPrompt: agent.systemPrompt,
       name: agent.name,
       role: agent.role,
       text,
     })
-    textGen.generate(
+    stream(nextId(), prompt)
+  }
+
+  function stream(replyId: string, prompt: string): void {
+    streamingText.value = ''
+    streamingMark.value = replyId
+    failure.value = null
+    scrollToEnd()
+
+    /** Ends the turn; a reply that did not complete keeps its text and says how it ended. */
+    function finish(end?: ReplyEnd): void {
+      if (!findMessage(replyId) && streamingText.value !== '') {
+        messages.value.push({ id: replyId, role: 'assistant', content: streamingText.value })
+      }
+      const reply = findMessage(replyId)
+      if (reply && end) reply.end = end
+      streamingText.value = ''
+      streamingMark.value = ''
+    }
+    finishStopped = () => finish('stopped')
+    stopRunning = textGen.generate(
       prompt,
       (reply) => {
         streamingText.value = reply
         const existing = findMessage(replyId)
         if (existing) existing.content = reply
         else messages.value.push({ id: replyId, role: 'assistant', content: reply })
-        scrollToEnd()
       },
-      () => {
-        if (!findMessage(replyId) && streamingText.value !== '') {
-          messages.value.push({ id: replyId, role: 'assistant', content: streamingText.value })
-        }
-        streamingText.value = ''
-        streamingMark.value = ''
-        scrollToEnd()
-      },
+      () => finish(),
       modelType(),
+      (error) => {
+        finish('cut')
+        failure.value = { replyId, prompt, error }
+      },
     )
+  }
+
+  /** Ends the running reply and keeps the text so far as if it had completed. */
+  function stop(): void {
+    if (!textGen.isGenerating.value) return
+    stopRunning()
+    finishStopped()
+  }
+
+  /** Asks again with the same prompt; the partial reply makes way for the new one. */
+  function retry(): void {
+    const failed = failure.value
+    if (!failed || textGen.isGenerating.value) return
+    messages.value = messages.value.filter((m) => m.id !== failed.replyId)
+    stream(failed.replyId, failed.prompt)
   }
 
   function sendSuggestion(text: string): void {
@@ -89,7 +135,20 @@ export function useAgentConversation(
     messages.value = []
     streamingText.value = ''
     streamingMark.value = ''
+    failure.value = null
   }
 
-  return { messages, input, streamingText, streamingMark, canSend, send, sendSuggestion, clear }
+  return {
+    messages,
+    input,
+    streamingText,
+    streamingMark,
+    failure,
+    canSend,
+    send,
+    stop,
+    retry,
+    sendSuggestion,
+    clear,
+  }
 }

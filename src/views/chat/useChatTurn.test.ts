@@ -26,13 +26,21 @@ function scriptedTextGen() {
     modelType?: string
     chunk: (t: string) => void
     done: () => void
+    fail: (error: string) => void
+    stopped: boolean
   }> = []
   return {
     isGenerating,
     requests,
-    generate(prompt: string, onChunk: (t: string) => void, onDone: () => void, modelType?: string) {
+    generate(
+      prompt: string,
+      onChunk: (t: string) => void,
+      onDone: () => void,
+      modelType?: string,
+      onFail: (error: string) => void = () => {},
+    ) {
       isGenerating.value = true
-      requests.push({
+      const request = {
         prompt,
         modelType,
         chunk: onChunk,
@@ -40,7 +48,17 @@ function scriptedTextGen() {
           isGenerating.value = false
           onDone()
         },
-      })
+        fail: (error: string) => {
+          isGenerating.value = false
+          onFail(error)
+        },
+        stopped: false,
+      }
+      requests.push(request)
+      return () => {
+        request.stopped = true
+        isGenerating.value = false
+      }
     },
   }
 }
@@ -258,6 +276,72 @@ describe('the turn around the prompt', () => {
     turn.saveToNotes('第二条')
     undo()
     expect(notify.mock.calls).toEqual([['已保存到笔记'], ['保存失败：本地存储空间不足']])
+  })
+
+  it('keeps a failed reply out of the conversation but on screen with its failure, until the next send', () => {
+    const { turn, chat, textGen } = setup()
+    turn.inputText.value = '问'
+    turn.send()
+    const asked = chat.activeSession!.id
+    textGen.requests[0].chunk('半句')
+    textGen.requests[0].fail('模型服务出错，请稍后再试')
+    expect(chat.activeSession!.messages.map((m) => m.role)).toEqual(['user'])
+    expect(turn.failedTurn.value).toEqual({
+      sessionId: asked,
+      prompt: textGen.requests[0].prompt,
+      partial: '半句',
+      error: '模型服务出错，请稍后再试',
+    })
+    turn.inputText.value = '换个问题'
+    turn.send()
+    expect(turn.failedTurn.value).toBeNull()
+  })
+
+  it('retries the failed turn with the same prompt into its own conversation, the question not added again', () => {
+    const { turn, chat, textGen, speech } = setup()
+    turn.inputText.value = '问'
+    turn.send()
+    const asked = chat.activeSession!.id
+    textGen.requests[0].fail('连接已断开')
+    turn.newConversation()
+    expect(turn.failedTurn.value).toBeNull()
+    turn.retry()
+    expect(textGen.requests).toHaveLength(1)
+
+    turn.inputText.value = '再问'
+    turn.send()
+    textGen.requests[1].chunk('半')
+    textGen.requests[1].fail('连接已断开')
+    const retried = chat.activeSession!.id
+    speech.stop.mockClear()
+    turn.retry()
+    expect(speech.stop).toHaveBeenCalledOnce()
+    expect(textGen.requests[2].prompt).toBe(textGen.requests[1].prompt)
+    expect(turn.failedTurn.value).toBeNull()
+    textGen.requests[2].chunk('完整')
+    textGen.requests[2].done()
+    expect(chat.sessions.find((s) => s.id === retried)!.messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', '再问'],
+      ['assistant', '完整'],
+    ])
+    expect(chat.sessions.find((s) => s.id === asked)!.messages.map((m) => m.content)).toEqual(['问'])
+  })
+
+  it('stops a reply: the text so far is stored as the reply, marked stopped, and not read aloud', () => {
+    const { turn, chat, textGen, settings, speech } = setup()
+    settings.updateAISettings({ readingMode: 'auto' })
+    turn.inputText.value = '问'
+    turn.send()
+    textGen.requests[0].chunk('说到一半')
+    turn.stop()
+    expect(textGen.requests[0].stopped).toBe(true)
+    const [, reply] = chat.activeSession!.messages
+    expect([reply.role, reply.content]).toEqual(['assistant', '说到一半'])
+    expect([...turn.stoppedIds.value]).toEqual([reply.id])
+    expect([turn.streamingReply.value, turn.failedTurn.value]).toEqual(['', null])
+    expect(speech.speak).not.toHaveBeenCalled()
+    turn.stop()
+    expect(chat.activeSession!.messages).toHaveLength(2)
   })
 
   it('cycles the reading mode and stops a reading when it turns mute', () => {

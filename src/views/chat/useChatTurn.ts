@@ -3,7 +3,7 @@ import type { useChatStore } from '../../stores/chat'
 import type { useCharacterStore } from '../../stores/character'
 import type { useNotesStore } from '../../stores/notes'
 import type { useSettingsStore } from '../../stores/settings'
-import type { useTextGen } from '../../services/useTextGen'
+import type { StopGeneration, useTextGen } from '../../services/useTextGen'
 import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
 import type { Mood } from '../../stores/character'
 import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
@@ -29,12 +29,23 @@ export interface ChatTurnDeps {
   /** The picture texts pending for the next message, emptied by a send. */
   attachments: Ref<string[]>
   isRecording: () => boolean
-  /** Scrolls the message list to its end once the screen shows the latest change. */
+  /**
+   * Brings the message list to its end once the screen shows the latest change; the list itself
+   * keeps following the end as text arrives, unless the user has scrolled up to read.
+   */
   scrollToEnd: () => void
   random?: RandomSource
   confirm?: (question: string) => boolean
   notify?: (text: string) => void
   copyText?: WriteClipboard
+}
+
+export interface FailedTurn {
+  sessionId: string
+  prompt: string
+  /** What arrived before the failure: shown, marked as cut short, never stored. */
+  partial: string
+  error: string
 }
 
 /** What a chat turn does, from the moment the user sends until the reply is stored. */
@@ -48,6 +59,12 @@ export function useChatTurn(deps: ChatTurnDeps) {
   const inputText = ref('')
   const streamingReply = ref('')
   const mood = ref<Mood>('neutral')
+  /** The turn whose reply failed: its partial text shows with the failure line until the next send. */
+  const failedTurn = ref<FailedTurn | null>(null)
+  /** Replies the user stopped during this visit; the stored record has no room for the mark. */
+  const stoppedIds = ref<ReadonlySet<string>>(new Set())
+  let stopRunning: StopGeneration = () => {}
+  let finishStopped: () => void = () => {}
 
   // With conversations present and none active, the earliest created one is shown.
   watch(
@@ -68,12 +85,13 @@ export function useChatTurn(deps: ChatTurnDeps) {
     inputText.value = ''
     attachments.value = []
     streamingReply.value = ''
+    failedTurn.value = null
     speech.stop()
     chat.addMessage(sessionId, 'user', message, pictures.length > 0 ? pictures : undefined)
     mood.value = moodAfterSend(mood.value, message, pictures.length > 0, random)
     scrollToEnd()
 
-    const { replyLength, creativity, modelType } = settings.aiSettings
+    const { replyLength, creativity } = settings.aiSettings
     const prompt = composeChatPrompt({
       systemPrompt: character.systemPrompt,
       replyLength,
@@ -81,26 +99,52 @@ export function useChatTurn(deps: ChatTurnDeps) {
       message,
       hasPictures: pictures.length > 0,
     })
+    stream(sessionId, prompt)
+  }
+
+  function stream(sessionId: string, prompt: string): void {
+    failedTurn.value = null
     // The turn keeps its own copy of the reply: a new conversation empties the bubble, not the reply.
     let reply = ''
-    textGen.generate(
+    function keep(stopped: boolean): void {
+      if (reply !== '') {
+        chat.addMessage(sessionId, 'assistant', reply)
+        const added = chat.sessions.find((s) => s.id === sessionId)?.messages.at(-1)
+        if (stopped && added) stoppedIds.value = new Set(stoppedIds.value).add(added.id)
+        // A reply the user stopped is not read aloud: the stop was asked to end it, not to voice it.
+        if (!stopped && settings.aiSettings.readingMode === 'auto') void speech.speak(reply).catch(() => {})
+      }
+      streamingReply.value = ''
+      mood.value = moodAfterReply(random)
+    }
+    finishStopped = () => keep(true)
+    stopRunning = textGen.generate(
       prompt,
       (text) => {
         reply = text
         streamingReply.value = text
-        scrollToEnd()
       },
-      () => {
-        if (reply !== '') {
-          chat.addMessage(sessionId, 'assistant', reply)
-          if (settings.aiSettings.readingMode === 'auto') void speech.speak(reply).catch(() => {})
-        }
-        streamingReply.value = ''
-        mood.value = moodAfterReply(random)
-        scrollToEnd()
-      },
-      modelType,
+      () => keep(false),
+      settings.aiSettings.modelType,
+      (error) => (failedTurn.value = { sessionId, prompt, partial: reply, error }),
     )
+  }
+
+  /** Ends the running reply and keeps the text so far as if it had completed. */
+  function stop(): void {
+    if (!textGen.isGenerating.value) return
+    stopRunning()
+    finishStopped()
+  }
+
+  /** Asks again for the reply that failed, with the same prompt; the question is not added twice. */
+  function retry(): void {
+    const failed = failedTurn.value
+    if (!failed || textGen.isGenerating.value || deps.isRecording()) return
+    streamingReply.value = ''
+    speech.stop()
+    scrollToEnd()
+    stream(failed.sessionId, failed.prompt)
   }
 
   /** Works on the end of the active conversation, whichever reply it was used on. */
@@ -120,11 +164,13 @@ export function useChatTurn(deps: ChatTurnDeps) {
     if (!session || !confirm(CLEAR_QUESTION)) return
     chat.clearSession(session.id)
     streamingReply.value = ''
+    failedTurn.value = null
   }
 
   function newConversation(): void {
     chat.createSession()
     streamingReply.value = ''
+    failedTurn.value = null
     mood.value = 'neutral'
     speech.stop()
   }
@@ -148,7 +194,11 @@ export function useChatTurn(deps: ChatTurnDeps) {
     inputText,
     streamingReply,
     mood,
+    failedTurn,
+    stoppedIds,
     send,
+    stop,
+    retry,
     regenerate,
     clearConversation,
     newConversation,

@@ -1,0 +1,55 @@
+import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+
+/** How close to the end still counts as reading the newest text (a finger never lands exactly). */
+const NEAR_END_PX = 48
+
+/**
+ * Keeps a scrolling message list at its end while the user is there: new text, a picture that
+ * finishes loading or a smaller window all leave the newest line in view. Once the user scrolls up,
+ * their place is kept and `newBelow` tells that newer text arrived under it.
+ */
+export function useStickToEnd(list: Ref<HTMLElement | null>, content: Ref<HTMLElement | null>) {
+  const following = ref(true)
+  const newBelow = ref(false)
+  let lastHeight = 0
+  let observer: ResizeObserver | null = null
+
+  function jump(): void {
+    const el = list.value
+    if (!el) return
+    el.scrollTop = el.scrollHeight
+    following.value = true
+    newBelow.value = false
+  }
+
+  /** The list's own scroll event: the user, or a jump, decides whether the end is followed. */
+  function onScroll(): void {
+    const el = list.value
+    if (!el) return
+    following.value = el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX
+    if (following.value) newBelow.value = false
+  }
+
+  /** Goes to the end once the screen shows the latest change, and follows it from there. */
+  function scrollToEnd(): void {
+    void nextTick(jump)
+  }
+
+  function onResize(): void {
+    const height = content.value?.scrollHeight ?? 0
+    const grew = height > lastHeight
+    lastHeight = height
+    if (following.value) jump()
+    else if (grew) newBelow.value = true
+  }
+
+  onMounted(() => {
+    observer = new ResizeObserver(onResize)
+    if (list.value) observer.observe(list.value)
+    if (content.value) observer.observe(content.value)
+    jump()
+  })
+  onBeforeUnmount(() => observer?.disconnect())
+
+  return { newBelow, onScroll, scrollToEnd, jump }
+}
