@@ -96,12 +96,15 @@ describe('back-end faults end in the failure frame with a short Chinese message'
     ])
   })
 
-  it('a client that goes away mid-stream aborts its upstream request', async () => {
+  it.each([
+    ['drops the connection', (client: Client) => client.socket.terminate()],
+    ['stops the reply with a clean close', (client: Client) => client.socket.close(1000, 'stopped')],
+  ])('a client that %s mid-stream aborts its upstream request', async (_how, leave) => {
     upstream.text = { kind: 'endless', gapMs: 20 }
     const client = await Client.open(gw.wsUrl)
     client.send({ cmd: 'ask_ai', body: { prompt: PROMPT, model_type: 'fast' } })
     await client.until((f) => f.data?.status === 0)
-    client.socket.terminate()
+    leave(client)
     const aborted = await upstream.requests[0].aborted
     expect(aborted).toBe(true)
     await expect.poll(() => gw.gateway.context.streams.active).toBe(0)

@@ -257,24 +257,41 @@ describe('agent chat', () => {
     await expect.poll(() => hashRoute(page).path).toBe('/agents')
   })
 
-  it('keeps a failed partial reply with its cursor until the next send', async ({
+  it('keeps a failed partial reply marked as cut short beside the failure, and retries the same prompt in its place', async ({
     phone: { page },
     service,
   }) => {
     await openAgent(page, service, '知书猫')
     const first = await type(page, service, '量子是什么')
     first.conn.chunk('量子是')
-    first.conn.fail('boom')
+    first.conn.fail('模型服务出错，请稍后再试')
     await expect.poll(() => input(page).isDisabled()).toBe(false)
     expect(await replies(page).locator('.bubble').textContent()).toBe('量子是')
-    expect(await replies(page).getByTestId('cursor').count()).toBe(1)
-    expect(await page.getByText('boom').count()).toBe(0)
+    expect(await cursor(page).count()).toBe(0)
+    expect(await replies(page).getByText('内容不完整').isVisible()).toBe(true)
+    expect(await page.getByRole('alert').innerText()).toContain('模型服务出错，请稍后再试')
 
-    const second = await type(page, service, '再说一次')
+    // A note saved from the cut-short reply says so in its title.
+    await replies(page).getByRole('button', { name: '保存' }).click()
+    await expect
+      .poll(async () => JSON.parse((await readStorage(page)).zv_notes ?? '[]').map((n: any) => n.title))
+      .toEqual(['知书猫 对话（内容不完整）'])
+
+    await page.getByRole('button', { name: '重试' }).click()
+    const second = await service.nextRequest()
+    expect(second.request).toEqual(first.request)
+    expect(await page.getByRole('alert').count()).toBe(0)
+    await expect.poll(() => replies(page).count()).toBe(0)
+    expect(await page.locator('.row.user').count()).toBe(1)
+    second.conn.chunk('量子是最小的能量单位')
+    second.conn.complete()
+    await replies(page).getByRole('button', { name: '复制' }).waitFor()
+    expect(await replies(page).locator('.bubble').textContent()).toBe('量子是最小的能量单位')
+    expect(await page.getByText('内容不完整').count()).toBe(0)
+
+    const third = await type(page, service, '再说一次')
     await page.getByRole('status', { name: '正在输入' }).waitFor()
-    await expect.poll(() => cursor(page).count()).toBe(0)
-    await replies(page).first().getByRole('button', { name: '复制' }).waitFor()
-    second.conn.chunk('好')
+    third.conn.chunk('好')
     await expect.poll(() => replies(page).nth(1).getByTestId('cursor').count()).toBe(1)
   })
 

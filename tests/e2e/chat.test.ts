@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
+import type { ScriptedConnection } from './harness/aiService'
 import { DEFAULT_PERSONA, pngFiles, storedSessions, talk } from './chatFixtures'
 import { installGuard } from './hostile/guard'
 import { SHORT_PAYLOADS } from './hostile/payloads'
@@ -84,21 +85,57 @@ describe('a chat turn', () => {
     await context.close()
   })
 
-  it('leaves no reply after a failure mid-stream; the question stays last', async () => {
+  it.each([
+    ['a failure frame', (conn: ScriptedConnection) => conn.fail('模型开小差'), '模型开小差'],
+    ['a close without completion', (conn: ScriptedConnection) => conn.close(1001), '连接已断开'],
+    ['a dropped connection', (conn: ScriptedConnection) => conn.drop(), '连接已断开'],
+  ])(
+    'after %s mid-stream shows the cut-short text and the failure, stores no reply, and retries the same question',
+    async (_how, failIt, said) => {
+      const { page, context } = await openChat()
+      await send(page, '讲个笑话')
+      const first = await suite.service.nextRequest()
+      first.conn.chunk('从前有')
+      await expect.poll(() => streamingBubble(page).innerText()).toContain('从前有')
+      failIt(first.conn)
+      await expect.poll(() => streamingBubble(page).count()).toBe(0)
+      const failed = page.getByTestId('failed-bubble')
+      expect(await failed.locator('.bubble').innerText()).toBe('从前有')
+      expect(await failed.getByText('内容不完整').isVisible()).toBe(true)
+      // Nothing offers to copy or save what was cut short.
+      expect(await page.getByRole('button', { name: '复制' }).count()).toBe(0)
+      expect(await page.getByRole('button', { name: '保存到笔记' }).count()).toBe(0)
+      expect(await page.getByRole('alert').innerText()).toContain(said)
+      expect((await storedConversations(page))[0].messages.map((m: any) => m.role)).toEqual(['user'])
+      expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true)
+
+      await page.getByRole('button', { name: '重试' }).click()
+      const second = await suite.service.nextRequest()
+      expect(second.request).toEqual(first.request)
+      expect(await page.getByRole('alert').count()).toBe(0)
+      expect(await failed.count()).toBe(0)
+      second.conn.chunk('一只栗丸')
+      second.conn.complete()
+      await page.getByRole('button', { name: '复制' }).waitFor()
+      const [session] = await storedConversations(page)
+      expect(session.messages.map((m: any) => [m.role, m.content])).toEqual([
+        ['user', '讲个笑话'],
+        ['assistant', '一只栗丸'],
+      ])
+      await context.close()
+    },
+  )
+
+  it('a failure before any text shows only the failure line, which the next send takes away', async () => {
     const { page, context } = await openChat()
-    await send(page, '讲个笑话')
+    await send(page, '在吗')
     const { conn } = await suite.service.nextRequest()
-    conn.chunk('从前有')
-    await expect.poll(() => streamingBubble(page).innerText()).toContain('从前有')
-    conn.fail('模型开小差')
-    await expect.poll(() => streamingBubble(page).count()).toBe(0)
-    expect(await page.getByText('从前有').count()).toBe(0)
-    expect(await page.getByText('模型开小差').count()).toBe(0)
-    expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true)
-    await field(page).fill('再来')
-    expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true)
-    const [session] = await storedConversations(page)
-    expect(session.messages.map((m: any) => m.role)).toEqual(['user'])
+    conn.sendJson({ code: 1, error: '服务正在重启，请稍后再试' })
+    await page.getByRole('alert').getByText('服务正在重启，请稍后再试').waitFor()
+    expect(await page.getByTestId('failed-bubble').count()).toBe(0)
+    await send(page, '再来')
+    await suite.service.nextRequest()
+    expect(await page.getByRole('alert').count()).toBe(0)
     await context.close()
   })
 

@@ -121,31 +121,45 @@ describe('generation on the requirement breakdown tool', () => {
     await context.close()
   })
 
-  it('hides the previous result at the press and keeps the text that arrived before a failure', async () => {
+  it('hides the previous result at the press; after a failure keeps the text marked as cut short, says why and retries', async () => {
     const { page, context } = await openPhone(suite.browser)
     let { conn } = await breakDown(page, '记账')
     const start = page.getByRole('button', { name: '开始拆解' })
     conn.chunk('第一版')
     conn.complete()
     await expect.poll(() => start.isEnabled()).toBe(true)
+    expect(await resultCard(page).getByTestId('end-mark').count()).toBe(0)
 
     await start.click()
     expect(await resultCard(page).count()).toBe(0)
     await expect.poll(() => busyCard(page).count()).toBe(1)
-    ;({ conn } = await suite.service.nextRequest())
-    conn.chunk('第二版的开头')
+    const failing = await suite.service.nextRequest()
+    failing.conn.chunk('第二版的开头')
     await expect.poll(() => resultCard(page).count()).toBe(1)
-    conn.fail('上游出错')
+    failing.conn.fail('上游出错')
     await expect.poll(() => busyCard(page).count()).toBe(0)
     expect(await resultCard(page).textContent()).toContain('第二版的开头')
-    expect(await page.getByText('上游出错').count()).toBe(0)
+    expect(await resultCard(page).getByText('内容不完整').isVisible()).toBe(true)
+    expect(await page.getByRole('alert').innerText()).toContain('上游出错')
     expect(await start.isEnabled()).toBe(true)
 
-    await start.click()
-    ;({ conn } = await suite.service.nextRequest())
-    conn.drop()
-    await expect.poll(() => start.isEnabled()).toBe(true)
+    // The save from a cut-short result is labelled as such; the text is kept as it arrived.
+    await resultCard(page).getByRole('button', { name: '保存到笔记' }).click()
+    await expect
+      .poll(async () => (await readNotes(page)).map((n) => [n.title, n.content]))
+      .toEqual([['需求拆解 - 记账（内容不完整）', '第二版的开头']])
+
+    // A retry sends the prompt that failed, even after the field has changed.
+    await page.getByLabel('描述你的软件想法').fill('别的想法')
+    await page.getByRole('button', { name: '重试' }).click()
+    const retried = await suite.service.nextRequest()
+    expect(retried.request).toEqual(failing.request)
+    expect(await page.getByRole('alert').count()).toBe(0)
     expect(await resultCard(page).count()).toBe(0)
+    retried.conn.drop()
+    await page.getByRole('alert').getByText('连接已断开').waitFor()
+    expect(await resultCard(page).count()).toBe(0)
+    expect(await start.isEnabled()).toBe(true)
     await context.close()
   })
 

@@ -12,22 +12,32 @@ export function useStickToEnd(list: Ref<HTMLElement | null>, content: Ref<HTMLEl
   const following = ref(true)
   const newBelow = ref(false)
   let lastHeight = 0
+  let lastTop = 0
   let observer: ResizeObserver | null = null
 
   function jump(): void {
     const el = list.value
     if (!el) return
     el.scrollTop = el.scrollHeight
+    lastTop = el.scrollTop
     following.value = true
     newBelow.value = false
   }
 
-  /** The list's own scroll event: the user, or a jump, decides whether the end is followed. */
+  /**
+   * Only a move up leaves the end: the browser also scrolls by itself while lines far above take
+   * their real height, and those moves must not count as the user reading back.
+   */
   function onScroll(): void {
     const el = list.value
     if (!el) return
-    following.value = el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX
-    if (following.value) newBelow.value = false
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX) {
+      following.value = true
+      newBelow.value = false
+    } else if (el.scrollTop < lastTop) {
+      following.value = false
+    }
+    lastTop = el.scrollTop
   }
 
   /** Goes to the end once the screen shows the latest change, and follows it from there. */
