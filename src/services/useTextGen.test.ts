@@ -47,9 +47,11 @@ function start(options: { modelType?: 'expert'; chunkThrows?: boolean; doneThrow
     busyAtDone.push(client.isGenerating.value)
     if (options.doneThrows) throw new Error('screen failed')
   }
-  const stop = options.modelType
-    ? client.generate('讲个笑话', onChunk, onDone, options.modelType, onFail)
-    : client.generate('讲个笑话', onChunk, onDone, undefined, onFail)
+  const generation = options.modelType
+    ? client.generate('讲个笑话', onChunk, onDone, options.modelType)
+    : client.generate('讲个笑话', onChunk, onDone)
+  generation.onFail(onFail)
+  const stop = generation.stop
 
   function play(steps: Step[], socket = sockets[sockets.length - 1]) {
     for (const step of steps) {
@@ -318,18 +320,22 @@ describe('useTextGen over a scripted connection', () => {
     expect(run.client.isGenerating.value).toBe(true)
   })
 
-  it('reports an address the browser refuses to dial as the busy text', () => {
+  it('reports an address the browser refuses to dial as the busy text, also to a handler set afterwards', () => {
     const client = useTextGen(() => {
       throw new SyntaxError('bad url')
     })
     let calls = 0
-    client.generate(
-      'x',
-      () => calls++,
-      () => calls++,
-    )
+    const failures: string[] = []
+    client
+      .generate(
+        'x',
+        () => calls++,
+        () => calls++,
+      )
+      .onFail((text) => failures.push(text))
     expect(client.isGenerating.value).toBe(false)
     expect(client.error.value).toBe('资源不足，请稍后再试')
+    expect(failures).toEqual(['资源不足，请稍后再试'])
     expect(calls).toBe(0)
   })
 })

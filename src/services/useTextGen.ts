@@ -5,8 +5,16 @@ import type { ModelType } from '../stores/aiSettings'
 
 export type SocketFactory = (url: string) => WebSocket
 
-/** Ends a running generation at once; after the stream has ended in any way it does nothing. */
-export type StopGeneration = () => void
+/** The handle of one stream; a caller that needs neither part may ignore it. */
+export interface Generation {
+  /** Ends the stream at once and closes its connection; after the stream has ended it does nothing. */
+  stop(): void
+  /**
+   * Runs `handler` once, with the `error` text, when the stream ends short of completion other than
+   * by `stop` (at once, when it already has).
+   */
+  onFail(handler: (error: string) => void): void
+}
 
 const BUSY_TEXT = '资源不足，请稍后再试'
 const FAILED_TEXT = '生成出错'
@@ -17,6 +25,29 @@ const STOP_REASON = 'stopped'
 
 function openSocket(url: string): WebSocket {
   return new WebSocket(url)
+}
+
+/** The failure report of one stream: remembered, so a handler set after the failure still hears it. */
+function failureReport() {
+  let failure = ''
+  let handler: (error: string) => void = () => {}
+  function notify(): void {
+    try {
+      handler(failure)
+    } catch {
+      // As with the other handlers: a failing screen handler must not surface to the user.
+    }
+  }
+  return {
+    fail(text: string): void {
+      failure = text
+      notify()
+    },
+    listen(next: (error: string) => void): void {
+      handler = next
+      if (failure !== '') notify()
+    },
+  }
 }
 
 /**
@@ -31,20 +62,16 @@ export function useTextGen(open: SocketFactory = openSocket) {
   // end or fail a stream the caller started after it.
   let current: WebSocket | null = null
 
-  /**
-   * Streams one reply. `onDone` runs once on completion; `onFail` runs once, with the `error` text,
-   * when the stream ends any other way except through the returned stop.
-   */
   function generate(
     prompt: string,
     onChunk: (reply: string) => void,
     onDone: () => void,
     modelType: ModelType = 'fast',
-    onFail: (error: string) => void = () => {},
-  ): StopGeneration {
+  ): Generation {
     isGenerating.value = true
     error.value = ''
     let reply = ''
+    const report = failureReport()
     // Once ended (completed, failed, lost or stopped), nothing that still arrives on the
     // connection reaches the caller: a completed reply never turns into a failure afterwards.
     let ended = false
@@ -57,12 +84,13 @@ export function useTextGen(open: SocketFactory = openSocket) {
       current = null
       error.value = BUSY_TEXT
       isGenerating.value = false
-      onFail(BUSY_TEXT)
-      return () => {}
+      report.fail(BUSY_TEXT)
+      return { stop: () => {}, onFail: report.listen }
     }
     current = socket
     const isCurrent = () => current === socket
 
+    /** Ends the stream; a non-empty `failure` is the text the caller is told. */
     function end(failure: string, closeSocket: boolean): void {
       ended = true
       const mine = isCurrent()
@@ -71,12 +99,7 @@ export function useTextGen(open: SocketFactory = openSocket) {
         isGenerating.value = false
       }
       if (closeSocket) socket.close()
-      if (!mine || failure === '') return
-      try {
-        onFail(failure)
-      } catch {
-        // As with the other handlers: a failing screen handler must not surface to the user.
-      }
+      if (mine && failure !== '') report.fail(failure)
     }
 
     function handleFrame(raw: unknown): void {
@@ -127,12 +150,13 @@ export function useTextGen(open: SocketFactory = openSocket) {
       if (!ended) end(CLOSED_TEXT, false)
     }
 
-    return () => {
+    function stop(): void {
       if (ended) return
       ended = true
       if (isCurrent()) isGenerating.value = false
       socket.close(STOP_CODE, STOP_REASON)
     }
+    return { stop, onFail: report.listen }
   }
 
   return { isGenerating: readonly(isGenerating), error: readonly(error), generate }

@@ -123,7 +123,7 @@ describe('generation on the requirement breakdown tool', () => {
 
   it('hides the previous result at the press; after a failure keeps the text marked as cut short, says why and retries', async () => {
     const { page, context } = await openPhone(suite.browser)
-    let { conn } = await breakDown(page, '记账')
+    const { conn } = await breakDown(page, '记账')
     const start = page.getByRole('button', { name: '开始拆解' })
     conn.chunk('第一版')
     conn.complete()

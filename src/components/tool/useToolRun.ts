@@ -1,6 +1,6 @@
 import { computed, ref, type Ref } from 'vue'
 import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
-import { useTextGen, type SocketFactory, type StopGeneration } from '../../services/useTextGen'
+import { useTextGen, type SocketFactory } from '../../services/useTextGen'
 import { noteTitleFor, type ReplyEnd } from '../reply/replyEnd'
 import { useNotesStore } from '../../stores/notes'
 import { useSettingsStore } from '../../stores/settings'
@@ -29,7 +29,7 @@ export function useToolRun(
   const failure = ref<{ error: string; prompt: string } | null>(null)
   const saveFailed = ref(false)
   const enabled = computed(() => canGenerate(inputs.value[0], isGenerating.value))
-  let stopRunning: StopGeneration = () => {}
+  let stopRunning: () => void = () => {}
 
   function start(): void {
     if (!enabled.value) return
@@ -42,16 +42,17 @@ export function useToolRun(
     failure.value = null
     saveFailed.value = false
     // A stream keeps writing into this screen's own result, also after the user has left it.
-    stopRunning = generate(
+    const generation = generate(
       prompt,
       (text) => (result.value = text),
       () => {},
       settings.aiSettings.modelType,
-      (error) => {
-        end.value = 'cut'
-        failure.value = { error, prompt }
-      },
     )
+    stopRunning = generation.stop
+    generation.onFail((error) => {
+      end.value = 'cut'
+      failure.value = { error, prompt }
+    })
   }
 
   /** Asks again with the prompt that failed, whatever the fields hold now. */

@@ -17,7 +17,8 @@ function fakeTextGen() {
   }> = []
   const textGen: TextGenerator = {
     isGenerating,
-    generate(prompt, onChunk, onDone, modelType, onFail) {
+    generate(prompt, onChunk, onDone, modelType) {
+      let onFail: (error: string) => void = () => {}
       isGenerating.value = true
       const call = {
         prompt,
@@ -34,9 +35,12 @@ function fakeTextGen() {
         stopped: false,
       }
       calls.push(call)
-      return () => {
-        call.stopped = true
-        isGenerating.value = false
+      return {
+        stop: () => {
+          call.stopped = true
+          isGenerating.value = false
+        },
+        onFail: (handler) => (onFail = handler),
       }
     },
   }

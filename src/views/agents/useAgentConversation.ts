@@ -1,6 +1,6 @@
 import { computed, ref, type Ref } from 'vue'
 import type { ReplyEnd } from '../../components/reply/replyEnd'
-import type { StopGeneration } from '../../services/useTextGen'
+import type { Generation } from '../../services/useTextGen'
 import type { ModelType } from '../../stores/aiSettings'
 import type { ChatAgent } from './chatAgent'
 import { composeAgentPrompt } from './prompt'
@@ -21,8 +21,7 @@ export interface TextGenerator {
     onChunk: (text: string) => void,
     onDone: () => void,
     modelType: ModelType,
-    onFail: (error: string) => void,
-  ): StopGeneration
+  ): Generation
 }
 
 /** The turn whose reply failed, kept so that it can be asked again. */
@@ -48,7 +47,7 @@ export function useAgentConversation(
   const streamingMark = ref('')
   const failure = ref<AgentFailure | null>(null)
   let counter = 0
-  let stopRunning: StopGeneration = () => {}
+  let stopRunning: () => void = () => {}
   let finishStopped: () => void = () => {}
 
   const canSend = computed(() => input.value.trim() !== '' && !textGen.isGenerating.value)
@@ -93,7 +92,7 @@ export function useAgentConversation(
       streamingMark.value = ''
     }
     finishStopped = () => finish('stopped')
-    stopRunning = textGen.generate(
+    const generation = textGen.generate(
       prompt,
       (reply) => {
         streamingText.value = reply
@@ -103,11 +102,12 @@ export function useAgentConversation(
       },
       () => finish(),
       modelType(),
-      (error) => {
-        finish('cut')
-        failure.value = { replyId, prompt, error }
-      },
     )
+    stopRunning = generation.stop
+    generation.onFail((error) => {
+      finish('cut')
+      failure.value = { replyId, prompt, error }
+    })
   }
 
   /** Ends the running reply and keeps the text so far as if it had completed. */

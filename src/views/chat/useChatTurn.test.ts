@@ -32,13 +32,8 @@ function scriptedTextGen() {
   return {
     isGenerating,
     requests,
-    generate(
-      prompt: string,
-      onChunk: (t: string) => void,
-      onDone: () => void,
-      modelType?: string,
-      onFail: (error: string) => void = () => {},
-    ) {
+    generate(prompt: string, onChunk: (t: string) => void, onDone: () => void, modelType?: string) {
+      let onFail: (error: string) => void = () => {}
       isGenerating.value = true
       const request = {
         prompt,
@@ -55,9 +50,12 @@ function scriptedTextGen() {
         stopped: false,
       }
       requests.push(request)
-      return () => {
-        request.stopped = true
-        isGenerating.value = false
+      return {
+        stop: () => {
+          request.stopped = true
+          isGenerating.value = false
+        },
+        onFail: (handler: (error: string) => void) => (onFail = handler),
       }
     },
   }

@@ -3,7 +3,7 @@ import type { useChatStore } from '../../stores/chat'
 import type { useCharacterStore } from '../../stores/character'
 import type { useNotesStore } from '../../stores/notes'
 import type { useSettingsStore } from '../../stores/settings'
-import type { StopGeneration, useTextGen } from '../../services/useTextGen'
+import type { useTextGen } from '../../services/useTextGen'
 import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
 import type { Mood } from '../../stores/character'
 import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
@@ -63,7 +63,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
   const failedTurn = ref<FailedTurn | null>(null)
   /** Replies the user stopped during this visit; the stored record has no room for the mark. */
   const stoppedIds = ref<ReadonlySet<string>>(new Set())
-  let stopRunning: StopGeneration = () => {}
+  let stopRunning: () => void = () => {}
   let finishStopped: () => void = () => {}
 
   // With conversations present and none active, the earliest created one is shown.
@@ -118,7 +118,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
       mood.value = moodAfterReply(random)
     }
     finishStopped = () => keep(true)
-    stopRunning = textGen.generate(
+    const generation = textGen.generate(
       prompt,
       (text) => {
         reply = text
@@ -126,8 +126,9 @@ export function useChatTurn(deps: ChatTurnDeps) {
       },
       () => keep(false),
       settings.aiSettings.modelType,
-      (error) => (failedTurn.value = { sessionId, prompt, partial: reply, error }),
     )
+    stopRunning = generation.stop
+    generation.onFail((error) => (failedTurn.value = { sessionId, prompt, partial: reply, error }))
   }
 
   /** Ends the running reply and keeps the text so far as if it had completed. */
