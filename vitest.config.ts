@@ -5,6 +5,12 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: [
+      'protocol/**/*.test.ts',
+      'src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'tests/architecture/**/*.test.ts',
+      'tests/integration/**/*.test.ts',
+    ],
   },
 })

@@ -2,7 +2,7 @@
  * The gateway's settings, read from the environment (server.ts lays a `.env` file under it first).
  * Every kind of back end is optional: without its base URL the offline provider serves that kind.
  */
-import { MODEL_TYPES, type ModelType } from '../src/stores/aiSettings.js'
+import { MODEL_TYPES, type ModelType } from '../protocol/models.js'
 
 export interface TextUpstream {
   baseUrl: string

@@ -1,4 +1,4 @@
-import type { ModelType } from '../../src/stores/aiSettings.js'
+import type { ModelType } from '../../protocol/models.js'
 
 /** Each provider names itself for the start-up line and honours the signal by stopping its upstream work. */
 export interface TextProvider {

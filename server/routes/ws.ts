@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { GatewayContext } from '../context.js'
-import { frames, MESSAGES, parseRequest, type GatewayRequest } from '../protocol.js'
+import { frames, parseRequest, type GatewayRequest } from '../../protocol/frames.js'
+import { WS_PATH } from '../../protocol/paths.js'
+import { MESSAGES } from '../../protocol/texts.js'
 import { splitSentences } from '../providers/sentences.js'
 import { originAllowed } from '../security.js'
 import { ClientGone, relay, UpstreamTimeout } from '../upstream.js'
-
-export const WS_PATH = '/app_builder/ws'
 
 /** Each text frame is one request; several may run side by side on one connection. */
 export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {

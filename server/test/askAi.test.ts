@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Client, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream } from './fakeUpstream.js'
-import { MESSAGES } from '../protocol.js'
+import { MESSAGES } from '../../protocol/texts.js'
 
 const KEY = 'sk-test-very-secret-key-4242'
 const PROMPT = '用户消息：今天的秘密口令是蓝莓'

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { Client, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
-import { MESSAGES } from '../protocol.js'
+import { MESSAGES } from '../../protocol/texts.js'
 
 let gw: RunningGateway
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Client, isSpeechEnd, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
 import { FAKE_MP3, FakeUpstream } from './fakeUpstream.js'
-import { MESSAGES } from '../protocol.js'
+import { MESSAGES } from '../../protocol/texts.js'
 import type { ChildProcess } from 'node:child_process'
 import { demoText } from '../providers/demoText.js'
 import { offlineSpeech } from '../providers/offlineSpeech.js'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TtsStreamPlayer, type TtsStreamPlayerOptions } from './TtsStreamPlayer'
-import { ttsRequestFrame } from './ttsProtocol'
+import { ttsRequestFrame } from '../../protocol/frames'
 import { fakeAudioRig, type FakeAudioRig } from './testing/fakePlayerPlatform'
 
 let rig: FakeAudioRig

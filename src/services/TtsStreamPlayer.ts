@@ -7,7 +7,7 @@ import {
   type AudioSinkPlatform,
   type StreamSource,
 } from './audioSink'
-import { readStatusFrame, ttsRequestFrame } from './ttsProtocol'
+import { readStatusFrame, ttsRequestFrame } from '../../protocol/frames'
 import { webAudioSink } from './webAudioSink'
 
 export interface TtsStreamPlayerOptions {

@@ -1,5 +1,5 @@
 import { readonly, ref } from 'vue'
-import { aiServiceUrls } from '../app/serviceHost'
+import { aiServiceUrls } from './serviceHost'
 import { speechText } from './speechText'
 import type { TtsStreamPlayer } from './TtsStreamPlayer'
 

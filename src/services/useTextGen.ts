@@ -1,7 +1,8 @@
 import { readonly, ref } from 'vue'
-import { aiServiceUrls } from '../app/serviceHost'
-import { asRecord, textOf } from './answerFields'
-import type { ModelType } from '../stores/aiSettings'
+import { askAiFrame, readTextFrame } from '../../protocol/frames'
+import type { ModelType } from '../../protocol/models'
+import { CLIENT_TEXTS } from '../../protocol/texts'
+import { aiServiceUrls } from './serviceHost'
 
 export type SocketFactory = (url: string) => WebSocket
 
@@ -16,9 +17,6 @@ export interface Generation {
   onFail(handler: (error: string) => void): void
 }
 
-const BUSY_TEXT = '资源不足，请稍后再试'
-const FAILED_TEXT = '生成出错'
-const CLOSED_TEXT = '连接已断开'
 /** The close the app sends when the user stops a reply; the service aborts its work on any close. */
 const STOP_CODE = 1000
 const STOP_REASON = 'stopped'
@@ -82,9 +80,9 @@ export function useTextGen(open: SocketFactory = openSocket) {
     } catch {
       // An address the browser refuses to dial counts as a service that cannot be reached.
       current = null
-      error.value = BUSY_TEXT
+      error.value = CLIENT_TEXTS.unreachable
       isGenerating.value = false
-      report.fail(BUSY_TEXT)
+      report.fail(CLIENT_TEXTS.unreachable)
       return { stop: () => {}, onFail: report.listen }
     }
     current = socket
@@ -104,35 +102,21 @@ export function useTextGen(open: SocketFactory = openSocket) {
 
     function handleFrame(raw: unknown): void {
       if (typeof raw !== 'string') return
-      let parsed: unknown
-      try {
-        parsed = JSON.parse(raw)
-      } catch {
-        return
-      }
-      const frame = asRecord(parsed)
-      if (frame.code !== 0) {
-        end(textOf(frame.error) || BUSY_TEXT, true)
-        return
-      }
-      if (typeof frame.data !== 'object' || frame.data === null) return
-      const data = asRecord(frame.data)
-      if (data.status === 0) {
-        const piece = textOf(data.content)
-        if (piece === '') return
-        reply += piece
+      const frame = readTextFrame(raw)
+      if (frame.kind === 'piece') {
+        reply += frame.content
         onChunk(reply)
-      } else if (data.status === 1) {
+      } else if (frame.kind === 'done') {
         end('', true)
         onDone()
-      } else if (data.status === 2) {
-        end(textOf(data.message) || FAILED_TEXT, true)
+      } else if (frame.kind === 'failed') {
+        end(frame.error, true)
       }
     }
 
     socket.onopen = () => {
       if (ended) return
-      socket.send(JSON.stringify({ cmd: 'ask_ai', body: { prompt, model_type: modelType } }))
+      socket.send(askAiFrame(prompt, modelType))
     }
     socket.onmessage = (event: MessageEvent) => {
       if (ended || !isCurrent()) return
@@ -143,11 +127,11 @@ export function useTextGen(open: SocketFactory = openSocket) {
       }
     }
     socket.onerror = () => {
-      if (!ended) end(BUSY_TEXT, false)
+      if (!ended) end(CLIENT_TEXTS.unreachable, false)
     }
     socket.onclose = () => {
       // The service hung up without completing or failing: a restart, a proxy, a lost network.
-      if (!ended) end(CLOSED_TEXT, false)
+      if (!ended) end(CLIENT_TEXTS.connectionLost, false)
     }
 
     function stop(): void {

@@ -1,6 +1,7 @@
 import { getCurrentScope, onScopeDispose, readonly, ref } from 'vue'
-import { aiServiceUrls } from '../app/serviceHost'
-import { asRecord, textOf } from './answerFields'
+import { readRecognitionAnswer, recognitionRequest } from '../../protocol/recognition'
+import { CLIENT_TEXTS } from '../../protocol/texts'
+import { aiServiceUrls } from './serviceHost'
 import { AUDIO_START_LIMIT_MS, withinLimit } from './timeLimit'
 import { encodeWav, joinBlocks, toBase64, WAV_SAMPLE_RATE } from './wav'
 
@@ -24,8 +25,6 @@ const CAPTURE: MediaStreamConstraints = {
 }
 const BLOCK_SAMPLES = 4096
 const MIC_REFUSED = '无法访问麦克风，请检查权限'
-const SERVICE_BUSY = '资源不足，请稍后再试'
-const NOT_RECOGNISED = '语音识别失败'
 const TOO_SHORT = '录音太短'
 
 /** What one recording holds on to; each start has its own, so a superseded start releases only its own. */
@@ -129,20 +128,20 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
       const response = await env.fetch(env.recognitionUrl(), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ audio, audio_format: 'wav' }),
+        body: recognitionRequest(audio),
       })
       if (!response.ok) {
-        error.value = SERVICE_BUSY
+        error.value = CLIENT_TEXTS.unreachable
         return ''
       }
-      const answer = asRecord(await response.json())
-      if (answer.code !== 0) {
-        error.value = textOf(answer.msg) || NOT_RECOGNISED
+      const answer = readRecognitionAnswer(await response.json())
+      if (!answer.ok) {
+        error.value = answer.error
         return ''
       }
-      return textOf(answer.text)
+      return answer.text
     } catch {
-      error.value = SERVICE_BUSY
+      error.value = CLIENT_TEXTS.unreachable
       return ''
     } finally {
       isProcessing.value = false

@@ -1,4 +1,5 @@
-export type ModelType = 'fast' | 'expert' | 'taskTurbo' | 'taskPro'
+import type { ModelType } from '../../protocol/models'
+
 export type ReadingMode = 'mute' | 'auto' | 'click'
 
 export interface AISettings {
@@ -16,8 +17,6 @@ export const DEFAULT_AI_SETTINGS: AISettings = {
 }
 
 export const AI_SETTINGS_ORDER = ['replyLength', 'creativity', 'readingMode', 'modelType'] as const
-
-export const MODEL_TYPES: ModelType[] = ['fast', 'expert', 'taskTurbo', 'taskPro']
 
 export const modelLabels: Record<ModelType, string> = {
   fast: '快速',

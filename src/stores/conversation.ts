@@ -1,4 +1,5 @@
-import { isPlainObject, ordered } from './storage'
+import { isPlainObject } from '../../protocol/json'
+import { ordered } from './storage'
 
 export type ChatRole = 'user' | 'assistant'
 

@@ -3,6 +3,8 @@
  * wrong-kind value gives the defaults (records) or an empty list, and the stored text stays until the
  * next write of that key replaces it. Writes report a refused write (storage full) as `false`.
  */
+import { isPlainObject } from '../../protocol/json'
+
 export const KEYS = {
   session: 'zv_session',
   user: 'zv_user',
@@ -62,10 +64,6 @@ function parseStored(key: StorageKey): unknown {
   } catch {
     return undefined
   }
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The defaults with every stored member laid over them; extra stored members are carried along. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
-import type { ModelType } from '../../stores/aiSettings'
+import type { ModelType } from '../../../protocol/models'
 import { chatAgentFrom } from './chatAgent'
 import { useAgentConversation, type TextGenerator } from './useAgentConversation'
 

@@ -1,7 +1,7 @@
 import { computed, ref, type Ref } from 'vue'
 import type { ReplyEnd } from '../../components/reply/replyEnd'
 import type { Generation } from '../../services/useTextGen'
-import type { ModelType } from '../../stores/aiSettings'
+import type { ModelType } from '../../../protocol/models'
 import type { ChatAgent } from './chatAgent'
 import { composeAgentPrompt } from './prompt'
 

@@ -2,11 +2,11 @@
  * A bare page that drives the speech services outside any screen, for the browser tests and the
  * read-aloud benchmark. Everything it observes is kept on `window.lab`.
  */
-import { aiServiceUrls } from '../../../src/app/serviceHost'
+import { aiServiceUrls } from '../../../src/services/serviceHost'
 import { appAudioElement } from '../../../src/services/audioSink'
 import { unlockAudioOnFirstTap } from '../../../src/services/audioUnlock'
 import { TtsStreamPlayer, type PlayOptions } from '../../../src/services/TtsStreamPlayer'
-import { readStatusFrame, ttsRequestFrame } from '../../../src/services/ttsProtocol'
+import { readStatusFrame, ttsRequestFrame } from '../../../protocol/frames'
 import { useSpeech } from '../../../src/services/useSpeech'
 import { useVoiceInput } from '../../../src/services/useVoiceInput'
 

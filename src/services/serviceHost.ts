@@ -3,6 +3,8 @@
  * Loopback hosts get plain ws/http so local runs and tests need no certificate; every other host is
  * reached over TLS.
  */
+import { AUDIO_TO_TEXT_PATH, WS_PATH } from '../../protocol/paths'
+
 export interface ServiceUrls {
   ws: string
   audioToText: string
@@ -16,8 +18,8 @@ export function isLoopbackHost(host: string): boolean {
 export function serviceUrls(host: string): ServiceUrls {
   const secure = !isLoopbackHost(host)
   return {
-    ws: `${secure ? 'wss' : 'ws'}://${host}/app_builder/ws`,
-    audioToText: `${secure ? 'https' : 'http'}://${host}/app_builder/audio_to_text`,
+    ws: `${secure ? 'wss' : 'ws'}://${host}${WS_PATH}`,
+    audioToText: `${secure ? 'https' : 'http'}://${host}${AUDIO_TO_TEXT_PATH}`,
   }
 }
 

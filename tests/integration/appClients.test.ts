@@ -6,11 +6,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { useTextGen } from '../../src/services/useTextGen'
-import type { ModelType } from '../../src/stores/aiSettings'
-import { demoReply } from '../providers/demoReplies.js'
-import { MESSAGES } from '../protocol.js'
-import { FakeUpstream } from './fakeUpstream.js'
-import { startGateway, type RunningGateway } from './gatewayHarness.js'
+import type { ModelType } from '../../protocol/models'
+import { demoReply } from '../../server/providers/demoReplies.js'
+import { MESSAGES } from '../../protocol/texts.js'
+import { FakeUpstream } from '../../server/test/fakeUpstream.js'
+import { startGateway, type RunningGateway } from '../../server/test/gatewayHarness.js'
 
 let upstream: FakeUpstream
 let offline: RunningGateway

@@ -1,0 +1,3 @@
+/** Where the AI service answers: one WebSocket for text and speech, one HTTP path for recognition. */
+export const WS_PATH = '/app_builder/ws'
+export const AUDIO_TO_TEXT_PATH = '/app_builder/audio_to_text'
