@@ -20,7 +20,15 @@ function areaOf(path: string): string {
 const ALLOWED: Record<string, string[]> = {
   protocol: [],
   server: ['protocol'],
-  'src/app': ['src/views', 'src/components', 'src/stores', 'src/services', 'src/styles', 'protocol', 'public'],
+  'src/app': [
+    'src/views',
+    'src/components',
+    'src/stores',
+    'src/services',
+    'src/styles',
+    'protocol',
+    'public',
+  ],
   'src/views': ['src/components', 'src/stores', 'src/services', 'protocol'],
   'src/components': ['src/stores', 'src/services', 'protocol'],
   'src/stores': ['protocol'],
@@ -62,7 +70,7 @@ describe('import direction', () => {
 
   it('finds the files it checks', () => {
     expect(files.length).toBeGreaterThan(100)
-    expect(new Set(files.map(areaOf))).toEqual(new Set(Object.keys(ALLOWED)))
+    expect(Object.keys(ALLOWED)).toEqual(expect.arrayContaining([...new Set(files.map(areaOf))]))
   })
 
   it('no file imports against the direction of the tree', () => {

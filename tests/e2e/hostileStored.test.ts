@@ -5,7 +5,7 @@ import { storedSessions } from './chatFixtures'
 import { installGuard } from './hostile/guard'
 import { PAYLOADS } from './hostile/payloads'
 import { expectNothingRan, mismatches, missingProbes } from './hostile/sweep'
-import { foldSpace, notePreview } from '../../src/views/notes/noteText'
+import { foldSpace, notePreview } from '../../src/components/notes/noteText'
 
 const suite = browserSuite()
 const texts = PAYLOADS.map((p) => p.text)

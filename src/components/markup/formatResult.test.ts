@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { PLANNING_TAGS } from '../../views/tools/planning'
-import { REQUIREMENT_TAGS } from '../../views/tools/requirement'
+import { PLANNING_TAGS } from '../tools/planning'
+import { REQUIREMENT_TAGS } from '../tools/requirement'
 import { formatResult, type ResultStyle } from './formatResult'
 import { renderHtml } from './renderHtml'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildPrompt } from '../../components/tool/pressRules'
-import type { ToolDefinition } from '../../components/tool/toolDefinition'
+import { buildPrompt } from './pressRules'
+import type { ToolDefinition } from './toolDefinition'
 import { creationTool } from './creation'
 import { planningTool } from './planning'
 import { prePurchaseTool } from './prePurchase'

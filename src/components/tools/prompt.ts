@@ -1,4 +1,4 @@
-import { AI_LABEL, type ToolDefinition } from '../../components/tool/toolDefinition'
+import { AI_LABEL, type ToolDefinition } from './toolDefinition'
 
 const templates: Record<string, (input: string) => string[]> = {
   generate: (input) => [

@@ -1,4 +1,4 @@
-import { AI_LABEL_ADVISORY, type ToolDefinition } from '../../components/tool/toolDefinition'
+import { AI_LABEL_ADVISORY, type ToolDefinition } from './toolDefinition'
 
 const templates: Record<string, (input: string) => string[]> = {
   full: (input) => [

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import MessageBubble from './MessageBubble.vue'
-import { useUserStore } from '../stores/user'
+import { useUserStore } from '../../stores/user'
 
 type Props = InstanceType<typeof MessageBubble>['$props']
 const bubble = (props: Props) => mount(MessageBubble, { props })

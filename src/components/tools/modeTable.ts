@@ -1,4 +1,4 @@
-import type { ToolField, ToolMode } from '../../components/tool/toolDefinition'
+import type { ToolField, ToolMode } from './toolDefinition'
 
 /** A mode of the two writing tools: besides its tab it picks the field texts, a role and a kind of text. */
 export interface WritingMode extends ToolMode {

@@ -1,5 +1,5 @@
-import type { ResultTag } from '../../components/markup/formatResult'
-import { AI_LABEL, type ToolDefinition } from '../../components/tool/toolDefinition'
+import type { ResultTag } from '../markup/formatResult'
+import { AI_LABEL, type ToolDefinition } from './toolDefinition'
 
 export const REQUIREMENT_TAGS: readonly ResultTag[] = [
   { word: '可完整实现', colour: 'green' },

@@ -1,4 +1,4 @@
-import { AI_LABEL, type ToolDefinition } from '../../components/tool/toolDefinition'
+import { AI_LABEL, type ToolDefinition } from './toolDefinition'
 import { modeField, modeRow, type WritingMode } from './modeTable'
 
 const WRITING_MODES: readonly WritingMode[] = [

@@ -1,4 +1,4 @@
-import { AI_LABEL_ADVISORY, type ToolDefinition } from '../../components/tool/toolDefinition'
+import { AI_LABEL_ADVISORY, type ToolDefinition } from './toolDefinition'
 
 export interface LanguageOption {
   code: string

@@ -1,4 +1,4 @@
-import { AI_LABEL_ADVISORY, type ToolDefinition } from '../../components/tool/toolDefinition'
+import { AI_LABEL_ADVISORY, type ToolDefinition } from './toolDefinition'
 
 export const prePurchaseTool: ToolDefinition = {
   title: '买前问栗丸🐾',
