@@ -1,6 +1,7 @@
 import { readSessions, storedCopy, type ChatSession } from './conversation'
 import { isNote, storedNotes, type Note } from './notes'
-import { isPlainObject, KEYS, listEntries, type StorageKey } from './storage'
+import { isPlainObject } from '../../protocol/json'
+import { KEYS, listEntries, type StorageKey } from './storage'
 import { authFrom } from './user'
 
 /**

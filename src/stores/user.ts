@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { hashPassword } from './passwordHash'
+import { isPlainObject } from '../../protocol/json'
 import {
-  isPlainObject,
   KEYS,
   loadObject,
   ordered,

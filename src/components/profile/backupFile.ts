@@ -1,5 +1,6 @@
 import { readRecordText } from '../../stores/recordReaders'
-import { isPlainObject, STORAGE_KEYS, type RecordTexts, type StorageKey } from '../../stores/storage'
+import { isPlainObject } from '../../../protocol/json'
+import { STORAGE_KEYS, type RecordTexts, type StorageKey } from '../../stores/storage'
 
 export const BACKUP_FORMAT = 'liwan-backup'
 export const BACKUP_VERSION = 1
