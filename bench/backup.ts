@@ -56,7 +56,7 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
 }
 
 async function exportOnce(page: Page): Promise<{ time: number; file: Buffer }> {
-  let file = Buffer.alloc(0)
+  let file: Buffer = Buffer.alloc(0)
   const time = await timed(async () => {
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -100,7 +100,7 @@ try {
   const replaces: number[] = []
   const mergeChecks: number[] = []
   const merges: number[] = []
-  let file = Buffer.alloc(0)
+  let file: Buffer = Buffer.alloc(0)
   for (let run = 0; run < RUNS; run++) {
     const source = await openPhone(browser, { storage: records })
     await source.page.goto(service.url('/profile'))

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
+import { fillToQuota, openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { registeredAccount } from './accountFixtures'
 import { formatSize } from '../../src/components/profile/storageGauge'
@@ -292,21 +292,7 @@ describe('backup and move', () => {
 
   it('an import that meets full storage changes nothing and says so', async () => {
     const { page, context, pageErrors } = await openProfile(DEVICE)
-    const filled = await page.evaluate(() => {
-      let low = 0
-      let high = 64 * 1024 * 1024
-      while (low < high) {
-        const size = Math.ceil((low + high) / 2)
-        try {
-          localStorage.setItem('other-app', 'x'.repeat(size))
-          low = size
-        } catch {
-          high = size - 1
-        }
-      }
-      localStorage.setItem('other-app', 'x'.repeat(low))
-      return low
-    })
+    const filled = await fillToQuota(page)
     // The settings' removal and the shorter conversations are written first and fit; the notes after
     // them do not, so what was already written must be put back.
     const file = {

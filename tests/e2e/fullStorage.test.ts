@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
+import { fillToQuota, openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { storedSessions } from './chatFixtures'
 import { fillLogin, registeredAccount, shownPath } from './accountFixtures'
@@ -20,28 +20,6 @@ const SESSIONS = storedSessions([
     ],
   },
 ])
-
-/**
- * Fills the origin's storage under a key of another program until not one more character fits, and
- * returns how many characters that key holds.
- */
-function fillToQuota(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let low = 0
-    let high = 64 * 1024 * 1024
-    while (low < high) {
-      const size = Math.ceil((low + high) / 2)
-      try {
-        localStorage.setItem('other-app', 'x'.repeat(size))
-        low = size
-      } catch {
-        high = size - 1
-      }
-    }
-    localStorage.setItem('other-app', 'x'.repeat(low))
-    return low
-  })
-}
 
 /** Opens `path` over the stored records, with storage then filled, answering every notice. */
 async function openFull(path: string, storage: Record<string, string>) {

@@ -77,3 +77,25 @@ export function readStorage(page: Page): Promise<Record<string, string>> {
     return out
   })
 }
+
+/**
+ * Fills the origin's storage under a key of another program until not one more character fits, and
+ * returns how many characters that key holds.
+ */
+export function fillToQuota(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let low = 0
+    let high = 64 * 1024 * 1024
+    while (low < high) {
+      const size = Math.ceil((low + high) / 2)
+      try {
+        localStorage.setItem('other-app', 'x'.repeat(size))
+        low = size
+      } catch {
+        high = size - 1
+      }
+    }
+    localStorage.setItem('other-app', 'x'.repeat(low))
+    return low
+  })
+}
