@@ -11,6 +11,7 @@ import { audioToTextRoute } from './routes/audioToText.js'
 import { healthzRoute } from './routes/healthz.js'
 import { staticAppRoute } from './routes/staticApp.js'
 import { wsRoute } from './routes/ws.js'
+import { clientErrorAnswer, malformedPathAnswer } from './malformedRequests.js'
 import { securityHeaders } from './security.js'
 import type { Settings } from './settings.js'
 
@@ -29,18 +30,27 @@ export interface BuildOptions {
   logStream?: Writable
 }
 
+/** A count trusts that many hops from the socket inwards, so the client's own entries never count. */
+function proxyTrust(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
+
 export async function buildGateway(settings: Settings, options: BuildOptions = {}): Promise<Gateway> {
+  const headers = securityHeaders(settings)
   const context = gatewayContext(settings, options.providers ?? providersFrom(settings), options.limits)
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    frameworkErrors: malformedPathAnswer(headers),
+    clientErrorHandler: clientErrorAnswer(headers),
     ...(settings.tls
       ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
       : {}),
   }) as unknown as FastifyInstance
 
-  const headers = securityHeaders(settings)
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(headers)
   })

@@ -43,7 +43,7 @@ export function securityHeaders(settings: Pick<Settings, 'aiServiceHost' | 'tls'
   return headers
 }
 
-export interface UpgradeRequest {
+export interface GuardedRequest {
   origin: string | undefined
   /** scheme the client used ("http" or "https"), after a trusted proxy's word */
   protocol: string
@@ -52,34 +52,33 @@ export interface UpgradeRequest {
 }
 
 /**
- * Browsers always send `Origin` on a WebSocket upgrade, so a missing one is a non-browser client and
- * not a cross-site page. Without an allow-list the gateway's own origin is the only one: the origin
- * must equal the address the request was sent to, and that address must name this gateway (a loopback
- * name when it listens on loopback), so a rebound DNS name cannot pass for it.
+ * The rule for every route that reaches a back end (the WebSocket, recognition). The Host must name
+ * this gateway in a way no foreign site can: a loopback name, an IP address literal (a rebinding attack
+ * needs a DNS name), the address it listens on, or the host of an allowed origin; any other name needs
+ * `ALLOWED_ORIGINS`. Browsers send `Origin` on every upgrade and POST, so a missing one is a non-browser
+ * client; a present one must be allowed, or without an allow-list be the gateway's own.
  */
-export function originAllowed(
-  request: UpgradeRequest,
+export function requestAllowed(
+  request: GuardedRequest,
   settings: Pick<Settings, 'allowedOrigins' | 'host'>,
 ): boolean {
+  if (!hostAllowed(hostname(request.host), settings)) return false
   const origin = request.origin
   if (origin === undefined) return true
   if (settings.allowedOrigins.length > 0) return settings.allowedOrigins.includes(origin)
-  if (origin !== `${request.protocol}://${request.host}`) return false
-  return namesThisGateway(hostname(request.host), settings.host)
+  return origin === `${request.protocol}://${request.host}`
 }
 
 function hostname(host: string): string {
-  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '')
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '')
+  return name.toLowerCase()
 }
 
-function namesThisGateway(name: string, listenHost: string): boolean {
-  if (isWildcard(listenHost)) return true
-  if (isLoopback(listenHost)) return isLoopback(name)
-  return name.toLowerCase() === listenHost.toLowerCase() || name === `[${listenHost}]`
-}
-
-function isWildcard(host: string): boolean {
-  return host === '0.0.0.0' || host === '::' || host === '[::]'
+function hostAllowed(name: string, settings: Pick<Settings, 'allowedOrigins' | 'host'>): boolean {
+  if (isLoopback(name) || isIP(name.replace(/^\[|\]$/g, '')) !== 0) return true
+  const listenHost = settings.host.toLowerCase()
+  if (name === listenHost || name === `[${listenHost}]`) return true
+  return settings.allowedOrigins.some((origin) => new URL(origin).hostname === name)
 }
 
 export function isLoopback(host: string): boolean {

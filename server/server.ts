@@ -44,7 +44,10 @@ if (!isLoopback(settings.host) && !settings.tls) {
   console.log('  note: listening beyond loopback without TLS; phones need https/wss for the microphone')
 }
 if (!isLoopback(settings.host) && settings.allowedOrigins.length === 0) {
-  console.log('  note: set ALLOWED_ORIGINS to the origins your phones use to open the app')
+  console.log(
+    '  note: without ALLOWED_ORIGINS only loopback names and IP addresses are accepted as the host;\n' +
+      '        to open the app by a name, set ALLOWED_ORIGINS to the origins your phones use',
+  )
 }
 
 // Ctrl-C reaches both npm start and the gateway, so one press can arrive twice: only a second

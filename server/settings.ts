@@ -2,6 +2,7 @@
  * The gateway's settings, read from the environment (server.ts lays a `.env` file under it first).
  * Every kind of back end is optional: without its base URL the offline provider serves that kind.
  */
+import { isIP } from 'node:net'
 import { MODEL_TYPES, type ModelType } from '../protocol/models.js'
 
 export interface TextUpstream {
@@ -29,7 +30,11 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | null
   /** Origins allowed to open the WebSocket; empty means the gateway's own origin. */
   allowedOrigins: string[]
-  trustProxy: boolean
+  /**
+   * The proxies whose `X-Forwarded-*` word is taken: none, the number of proxy hops in front, or their
+   * addresses (CIDR ranges too). The client address is read from the right of `X-Forwarded-For`.
+   */
+  trustProxy: false | number | string[]
   distDir: string
   /** The AI service host the app was built against, when it is not the gateway itself. */
   aiServiceHost: string
@@ -116,8 +121,10 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
       errors.push(`ALLOWED_ORIGINS: "${origin}" is not an origin like https://app.example.com`)
   }
 
-  const trustProxy = text('TRUST_PROXY', 'false')
-  if (!['true', 'false'].includes(trustProxy)) errors.push('TRUST_PROXY must be true or false')
+  const trustProxy = readTrustProxy(text('TRUST_PROXY', 'false'))
+  if (trustProxy === null) {
+    errors.push('TRUST_PROXY must be false, true (one proxy), a number of proxies, or their addresses')
+  }
 
   const logLevel = text('LOG_LEVEL', DEFAULT_SETTINGS.logLevel)
   if (!LOG_LEVELS.includes(logLevel)) errors.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -138,7 +145,7 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     port: count('PORT', DEFAULT_SETTINGS.port, 0, 65535),
     tls: certFile && keyFile ? { certFile, keyFile } : null,
     allowedOrigins,
-    trustProxy: trustProxy === 'true',
+    trustProxy: trustProxy ?? false,
     distDir: text('APP_DIST_DIR', DEFAULT_SETTINGS.distDir),
     aiServiceHost: text('VITE_AI_SERVICE_HOST'),
     text: textBase ? { baseUrl: textBase, apiKey: text('TEXT_API_KEY'), models } : null,
@@ -169,6 +176,23 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     logLevel,
   }
   return { settings, errors }
+}
+
+/** `true` means the one proxy in front: trusting every hop would let a client write its own address. */
+function readTrustProxy(raw: string): Settings['trustProxy'] | null {
+  if (raw === 'false') return false
+  if (raw === 'true') return 1
+  if (/^\d+$/.test(raw)) return Number(raw) >= 1 && Number(raw) <= 10 ? Number(raw) : null
+  const addresses = raw.split(',').map((a) => a.trim())
+  return addresses.every(isAddressOrRange) ? addresses : null
+}
+
+function isAddressOrRange(value: string): boolean {
+  const [address, bits, ...rest] = value.split('/')
+  if (rest.length > 0 || isIP(address) === 0) return false
+  if (bits === undefined) return true
+  const max = isIP(address) === 4 ? 32 : 128
+  return /^\d+$/.test(bits) && Number(bits) <= max
 }
 
 function isHttpUrl(value: string): boolean {

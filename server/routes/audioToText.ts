@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { GatewayContext } from '../context.js'
 import { guardedCall, UpstreamTimeout } from '../upstream.js'
+import { FOREIGN_REFUSED, refuseForeign } from './foreignGuard.js'
 import { faultOf } from './ws.js'
 import { AUDIO_TO_TEXT_PATH } from '../../protocol/paths.js'
 import { readRecognitionRequest, recognitionAnswers } from '../../protocol/recognition.js'
@@ -25,7 +26,10 @@ export function audioToTextRoute(app: FastifyInstance, gateway: GatewayContext):
 
     scope.post(
       AUDIO_TO_TEXT_PATH,
-      { bodyLimit: gateway.settings.maxAudioBodyBytes },
+      {
+        bodyLimit: gateway.settings.maxAudioBodyBytes,
+        onRequest: refuseForeign(gateway, { code: 1, msg: FOREIGN_REFUSED }),
+      },
       async (request, reply) => {
         if (gateway.closing) return refused(MSG.closing)
         if (!(await gateway.limits.countRequest(request.ip))) return refused(MSG.tooFrequent)

@@ -1,29 +1,33 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { GatewayContext } from '../context.js'
 import { frames, parseRequest, type GatewayRequest } from '../../protocol/frames.js'
 import { WS_PATH } from '../../protocol/paths.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { splitSentences } from '../providers/sentences.js'
-import { originAllowed } from '../security.js'
+import { FOREIGN_REFUSED, refuseForeign } from './foreignGuard.js'
 import { ClientGone, relay, UpstreamTimeout } from '../upstream.js'
 
 /** Each text frame is one request; several may run side by side on one connection. */
 export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {
-  app.get(WS_PATH, { websocket: true, preValidation: checkOrigin(gateway) }, (socket, request) => {
-    const running = new Set<AbortController>()
-    socket.on('close', () => {
-      for (const controller of running) controller.abort()
-    })
-    socket.on('message', (data, isBinary) => {
-      const frame = isBinary ? null : data.toString()
-      admitAndServe(gateway, socket, request, frame, running).catch((error: unknown) => {
-        // The limits could not be counted (a shared store away): refuse rather than run uncounted.
-        request.log.error({ fault: faultOf(error) }, 'limits unavailable')
-        send(socket, frames.refused(MESSAGES.busy))
+  app.get(
+    WS_PATH,
+    { websocket: true, onRequest: refuseForeign(gateway, { code: 1, error: FOREIGN_REFUSED }) },
+    (socket, request) => {
+      const running = new Set<AbortController>()
+      socket.on('close', () => {
+        for (const controller of running) controller.abort()
       })
-    })
-  })
+      socket.on('message', (data, isBinary) => {
+        const frame = isBinary ? null : data.toString()
+        admitAndServe(gateway, socket, request, frame, running).catch((error: unknown) => {
+          // The limits could not be counted (a shared store away): refuse rather than run uncounted.
+          request.log.error({ fault: faultOf(error) }, 'limits unavailable')
+          send(socket, frames.refused(MESSAGES.busy))
+        })
+      })
+    },
+  )
 }
 
 async function admitAndServe(
@@ -55,16 +59,6 @@ async function admitAndServe(
   running.add(controller)
   // The socket may have closed while the limits were counted.
   if (socket.readyState !== socket.OPEN) controller.abort()
-}
-
-function checkOrigin(gateway: GatewayContext) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const upgrade = { origin: request.headers.origin, protocol: request.protocol, host: request.host }
-    if (!originAllowed(upgrade, gateway.settings)) {
-      request.log.warn({ origin: request.headers.origin }, 'websocket origin refused')
-      return reply.code(403).send({ code: 1, error: '来源不被允许' })
-    }
-  }
 }
 
 async function admit(gateway: GatewayContext, address: string): Promise<string | null> {

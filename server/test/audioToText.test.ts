@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startGateway, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream } from './fakeUpstream.js'
@@ -95,6 +96,28 @@ describe('audio_to_text', () => {
       status: 200,
       json: { code: 1, msg: '音频太大，请录短一些' },
     })
+  })
+
+  it.each([
+    ['a foreign Host', { host: 'evil.example' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+  ])('a request with %s is refused before the back end hears of it', async (_name, headers) => {
+    upstream.requests.length = 0
+    const body = JSON.stringify({ audio: wavBase64(), audio_format: 'wav' })
+    const status = await new Promise<number>((resolve, reject) => {
+      const sent = request(`${hosted.origin}/app_builder/audio_to_text`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+      })
+      sent.on('response', (response) => {
+        response.resume()
+        resolve(response.statusCode ?? 0)
+      })
+      sent.on('error', reject)
+      sent.end(body)
+    })
+    expect(status).toBe(403)
+    expect(upstream.requests).toEqual([])
   })
 
   it('over the request budget, and while restarting, the answers carry their messages', async () => {

@@ -64,10 +64,10 @@ describe('requests the gateway refuses', () => {
 })
 
 describe('the WebSocket origin rule', () => {
-  function upgrade(origin: string, host?: string): Promise<number> {
+  function upgrade(url: string, origin: string, host?: string): Promise<number> {
     const headers = host ? { host } : undefined
     return new Promise((resolve) => {
-      const socket = new WebSocket(gw.wsUrl, origin ? { origin, headers } : { headers })
+      const socket = new WebSocket(url, origin ? { origin, headers } : { headers })
       socket.on('open', () => {
         socket.close()
         resolve(101)
@@ -91,6 +91,21 @@ describe('the WebSocket origin rule', () => {
   ])('%s: %s gets %i', async (_name, origin, host, status) => {
     const port = self().split(':')[1]
     const fill = (text: string) => text.replace('SELF', self()).replace('PORT', port)
-    expect(await upgrade(fill(origin), fill(host))).toBe(status)
+    expect(await upgrade(gw.wsUrl, fill(origin), fill(host))).toBe(status)
+  })
+
+  it.each([
+    ['a rebound name with its port', 'http://evil.example:PORT', 'evil.example:PORT', 403],
+    ['a rebound name without port', 'http://evil.example', 'evil.example', 403],
+    ['its own address', 'http://127.0.0.1:PORT', '127.0.0.1:PORT', 101],
+  ])('a wildcard listener without an allow-list, %s, gets %i', async (_name, origin, host, status) => {
+    const wildcard = await startGateway({ host: '0.0.0.0' })
+    try {
+      const port = wildcard.origin.split(':')[2]
+      const fill = (text: string) => text.replace('PORT', port)
+      expect(await upgrade(wildcard.wsUrl, fill(origin), fill(host))).toBe(status)
+    } finally {
+      await wildcard.close()
+    }
   })
 })

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { contentSecurityPolicy, originAllowed } from '../security.js'
+import { contentSecurityPolicy, requestAllowed } from '../security.js'
 
-describe('originAllowed', () => {
+describe('requestAllowed', () => {
   const request = (origin: string | undefined, host = '127.0.0.1:8787', protocol = 'http') => ({
     origin,
     host,
@@ -35,14 +35,44 @@ describe('originAllowed', () => {
       '0.0.0.0',
       true,
     ],
+    [
+      'wildcard listener, a rebound name with its port',
+      request('http://evil.example:8787', 'evil.example:8787'),
+      '0.0.0.0',
+      false,
+    ],
+    [
+      'wildcard listener, a rebound name without port',
+      request('http://evil.example', 'evil.example'),
+      '::',
+      false,
+    ],
+    [
+      'loopback listener, a foreign Host without Origin',
+      request(undefined, 'evil.example'),
+      '127.0.0.1',
+      false,
+    ],
+    ['loopback listener, a client without Origin', request(undefined, '127.0.0.1:8787'), '127.0.0.1', true],
+    ['wildcard listener, an IPv6 literal', request('http://[fd00::5]:8787', '[fd00::5]:8787'), '::', true],
+    [
+      'a gateway listening on a name of its own, same origin',
+      request('http://liwan.lan:8787', 'liwan.lan:8787'),
+      'liwan.lan',
+      true,
+    ],
   ])('%s', (_name, upgrade, host, allowed) => {
-    expect(originAllowed(upgrade, { host, allowedOrigins: [] })).toBe(allowed)
+    expect(requestAllowed(upgrade, { host, allowedOrigins: [] })).toBe(allowed)
   })
 
-  it('an allow-list replaces the own-origin rule', () => {
-    const settings = { host: '127.0.0.1', allowedOrigins: ['https://app.example.com'] }
-    expect(originAllowed(request('https://app.example.com', 'app.example.com', 'https'), settings)).toBe(true)
-    expect(originAllowed(request('http://127.0.0.1:8787'), settings)).toBe(false)
+  it('an allow-list replaces the own-origin rule and names the hosts a request may be sent to', () => {
+    const settings = { host: '0.0.0.0', allowedOrigins: ['https://app.example.com'] }
+    expect(requestAllowed(request('https://app.example.com', 'app.example.com', 'https'), settings)).toBe(
+      true,
+    )
+    expect(requestAllowed(request(undefined, 'app.example.com'), settings)).toBe(true)
+    expect(requestAllowed(request('http://127.0.0.1:8787'), settings)).toBe(false)
+    expect(requestAllowed(request('https://app.example.com', 'evil.example', 'https'), settings)).toBe(false)
   })
 })
 

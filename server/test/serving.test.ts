@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs'
 import { get } from 'node:https'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { Client, isTextEnd, startGateway } from './gatewayHarness.js'
+import { Client, isTextEnd, startGateway, type ReplyFrame } from './gatewayHarness.js'
+import { readSettings } from '../settings.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import type { Providers } from '../providers/types.js'
 import { demoText } from '../providers/demoText.js'
@@ -25,6 +27,39 @@ describe('the served app', () => {
     expect(await routes.json()).toEqual({ routes: [{ path: '/' }] })
     expect((await fetch(`${gw.origin}/healthz`)).status).toBe(200)
     await gw.close()
+  })
+})
+
+describe('answers to malformed requests', () => {
+  function raw(origin: string, head: string): Promise<string> {
+    const { hostname, port } = new URL(origin)
+    return new Promise((resolve, reject) => {
+      let answer = ''
+      const socket = connect(Number(port), hostname, () => socket.write(`${head}\r\n\r\n`))
+      socket.on('data', (data) => (answer += data.toString()))
+      socket.on('end', () => resolve(answer))
+      socket.on('error', reject)
+      // A kept-alive answer does not end the connection: its headers are all that is wanted.
+      setTimeout(() => (socket.destroy(), resolve(answer)), 500)
+    })
+  }
+
+  it.each([
+    ['an undecodable path', 'GET /% HTTP/1.1\r\nHost: 127.0.0.1'],
+    ['a bad escape', 'GET /%zz HTTP/1.1\r\nHost: 127.0.0.1'],
+    ['a garbage request line', 'GARBAGE'],
+  ])('%s gets 400 with the security headers', async (_name, head) => {
+    const gw = await startGateway()
+    try {
+      const answer = (await raw(gw.origin, head)).toLowerCase()
+      expect(answer).toMatch(/^http\/1\.1 400/)
+      expect(answer).toContain("content-security-policy: default-src 'self'")
+      expect(answer).toContain('x-content-type-options: nosniff')
+      expect(answer).toContain('x-frame-options: deny')
+      expect(answer).not.toContain('%zz')
+    } finally {
+      await gw.close()
+    }
   })
 })
 
@@ -60,6 +95,38 @@ describe('limits', () => {
     await client.until((f) => f.data?.status === 1)
     expect(client.json().filter((f) => f.code === 1)).toEqual([{ code: 1, error: MESSAGES.tooFrequent }])
     client.close()
+    await gw.close()
+  })
+
+  // What a proxy that appends sends on: the client's own words, then the address it saw.
+  it.each([
+    [
+      'true',
+      'a forged entry does not make a new address',
+      (i: number) => `9.9.9.${i}, 203.0.113.7`,
+      [0, 1, 1],
+    ],
+    ['1', 'a forged entry does not make a new address', (i: number) => `9.9.9.${i}, 203.0.113.7`, [0, 1, 1]],
+    [
+      '127.0.0.0/8',
+      'a forged entry does not make a new address',
+      (i: number) => `9.9.9.${i}, 203.0.113.7`,
+      [0, 1, 1],
+    ],
+    ['1', 'the address the proxy saw is the client’s', (i: number) => `9.9.9.9, 203.0.113.${i}`, [0, 0, 0]],
+  ])('TRUST_PROXY=%s: %s', async (trust, _name, forwardedFor, codes) => {
+    const trustProxy = readSettings({ TRUST_PROXY: trust }).settings.trustProxy
+    const gw = await startGateway({ requestsPerMinute: 1, trustProxy })
+    const answers: ReplyFrame[] = []
+    for (let i = 0; i < 3; i++) {
+      const socket = new WebSocket(gw.wsUrl, { headers: { 'x-forwarded-for': forwardedFor(i) } })
+      const client = new Client(socket)
+      await new Promise((resolve) => socket.once('open', resolve))
+      client.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
+      answers.push((await client.until(isTextEnd))[0])
+      client.close()
+    }
+    expect(answers.map((a) => a.code)).toEqual(codes)
     await gw.close()
   })
 

@@ -39,11 +39,25 @@ describe('readSettings', () => {
     [{ ALLOWED_ORIGINS: 'https://a.example/app' }, 'ALLOWED_ORIGINS'],
     [{ UPSTREAM_IDLE_TIMEOUT_MS: '0' }, 'UPSTREAM_IDLE_TIMEOUT_MS'],
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.lan' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('%o is reported as an error naming %s', (env, name) => {
     const { errors } = readSettings(env)
     expect(errors).toHaveLength(1)
     expect(errors[0]).toContain(name)
+  })
+
+  it.each([
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16, ::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('TRUST_PROXY=%s trusts %o', (value, trust) => {
+    const { settings, errors } = readSettings({ TRUST_PROXY: value })
+    expect(errors).toEqual([])
+    expect(settings.trustProxy).toEqual(trust)
   })
 
   it('no error message repeats a key', () => {
