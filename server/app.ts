@@ -14,6 +14,7 @@ import { wsRoute } from './routes/ws.js'
 import { clientErrorAnswer, malformedPathAnswer } from './malformedRequests.js'
 import { securityHeaders } from './security.js'
 import type { Settings } from './settings.js'
+import { GatewayClosing } from './upstream.js'
 
 export interface Gateway {
   app: FastifyInstance
@@ -69,6 +70,8 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
     async preClose() {
       app.server.close()
       await context.streams.idle(settings.shutdownGraceMs)
+      // Streams still running get the failure frame that says why before their connection closes.
+      await context.streams.stopAll(new GatewayClosing(), 1000)
       for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down')
     },
   })

@@ -21,6 +21,12 @@ export class RunningStreams {
     return controller
   }
 
+  /** Stops every running stream with `reason` and resolves once they have ended, or after `ms`. */
+  stopAll(reason: Error, ms: number): Promise<void> {
+    for (const controller of this.streams.keys()) controller.abort(reason)
+    return this.idle(ms)
+  }
+
   /** Resolves once no stream runs, or after `ms`, whichever comes first. */
   idle(ms: number): Promise<void> {
     if (this.streams.size === 0) return Promise.resolve()

@@ -25,6 +25,14 @@ export class ClientGone extends Error {
   }
 }
 
+/** The gateway is shutting down and its grace has ended: the stream is told so before the close. */
+export class GatewayClosing extends Error {
+  constructor() {
+    super('gateway closing')
+    this.name = 'GatewayClosing'
+  }
+}
+
 export interface Deadlines {
   firstByteMs: number
   idleMs: number
@@ -89,7 +97,7 @@ function watchdog(client: AbortSignal) {
     controller.abort(reason)
     stop(reason)
   }
-  const onClientGone = () => end(new ClientGone())
+  const onClientGone = () => end(client.reason instanceof GatewayClosing ? client.reason : new ClientGone())
   if (client.aborted) onClientGone()
   else client.addEventListener('abort', onClientGone, { once: true })
   return {
@@ -105,7 +113,12 @@ function watchdog(client: AbortSignal) {
     },
     outcome(error: unknown): Error {
       const reason: unknown = controller.signal.reason
-      if (reason instanceof UpstreamTimeout || reason instanceof ClientGone) return reason
+      if (
+        reason instanceof UpstreamTimeout ||
+        reason instanceof ClientGone ||
+        reason instanceof GatewayClosing
+      )
+        return reason
       if (
         error instanceof UpstreamTimeout ||
         error instanceof ClientGone ||

@@ -6,7 +6,7 @@ import { WS_PATH } from '../../protocol/paths.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { splitSentences } from '../providers/sentences.js'
 import { FOREIGN_REFUSED, refuseForeign } from './foreignGuard.js'
-import { ClientGone, relay, UpstreamTimeout } from '../upstream.js'
+import { ClientGone, GatewayClosing, relay, UpstreamTimeout } from '../upstream.js'
 
 /** Each text frame is one request; several may run side by side on one connection. */
 export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {
@@ -96,14 +96,19 @@ async function serve(
     }
   } catch (error) {
     if (error instanceof ClientGone) return
+    if (error instanceof GatewayClosing) return send(socket, failureFrame(request.cmd, error))
     http.log.warn({ kind: request.cmd, fault: faultOf(error) }, 'upstream fault')
-    const timedOut = error instanceof UpstreamTimeout
-    if (request.cmd === 'ask_ai') {
-      send(socket, frames.textFailed(timedOut ? MESSAGES.textTimeout : MESSAGES.textFailed))
-    } else {
-      send(socket, frames.speechFailed(timedOut ? MESSAGES.speechTimeout : MESSAGES.speechFailed))
-    }
+    send(socket, failureFrame(request.cmd, error))
   }
+}
+
+function failureFrame(cmd: GatewayRequest['cmd'], error: unknown): string {
+  const timedOut = error instanceof UpstreamTimeout
+  if (error instanceof GatewayClosing) {
+    return cmd === 'ask_ai' ? frames.textFailed(MESSAGES.closing) : frames.speechFailed(MESSAGES.closing)
+  }
+  if (cmd === 'ask_ai') return frames.textFailed(timedOut ? MESSAGES.textTimeout : MESSAGES.textFailed)
+  return frames.speechFailed(timedOut ? MESSAGES.speechTimeout : MESSAGES.speechFailed)
 }
 
 function send(socket: WebSocket, frame: string | Uint8Array): void {

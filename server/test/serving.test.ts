@@ -167,6 +167,17 @@ describe('limits', () => {
 })
 
 describe('shutdown', () => {
+  it('a stream still running when the grace ends is told the gateway is restarting, then closed', async () => {
+    const providers: Providers = { text: demoText(100), speech: offlineSpeech(), transcribe: null }
+    const gw = await startGateway({ shutdownGraceMs: 200 }, providers)
+    const client = await Client.open(gw.wsUrl)
+    client.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
+    await client.until((f) => f.data?.status === 0)
+    await gw.gateway.shutdown()
+    expect(client.json().at(-1)).toEqual({ code: 0, data: { status: 2, message: MESSAGES.closing } })
+    expect((await client.closed).code).toBe(1001)
+  })
+
   it('lets a running stream finish, refuses new requests meanwhile, then closes', async () => {
     // A slow writer: the stream outlasts the moment the shutdown starts.
     const providers: Providers = { text: demoText(5), speech: offlineSpeech(), transcribe: null }
