@@ -40,6 +40,12 @@ function proxyTrust(
 
 export async function buildGateway(settings: Settings, options: BuildOptions = {}): Promise<Gateway> {
   const headers = securityHeaders(settings)
+  // Node takes the body time-out only when the server is made, and checks it every so often: often
+  // enough that a slow body ends near its time.
+  const serverTimeouts = {
+    requestTimeout: settings.bodyTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.bodyTimeoutMs / 4)),
+  }
   const context = gatewayContext(settings, options.providers ?? providersFrom(settings), options.limits)
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
@@ -47,8 +53,16 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
     trustProxy: proxyTrust(settings.trustProxy),
     frameworkErrors: malformedPathAnswer(headers),
     clientErrorHandler: clientErrorAnswer(headers),
+    requestTimeout: settings.bodyTimeoutMs,
+    http: serverTimeouts,
     ...(settings.tls
-      ? { https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } }
+      ? {
+          https: {
+            cert: readFileSync(settings.tls.certFile),
+            key: readFileSync(settings.tls.keyFile),
+            ...serverTimeouts,
+          },
+        }
       : {}),
   }) as unknown as FastifyInstance
 

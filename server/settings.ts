@@ -24,6 +24,13 @@ export interface TranscribeUpstream {
   model: string
 }
 
+export interface Liveness {
+  /** a WebSocket with no running stream and no frame from the app for this long is closed */
+  idleMs: number
+  /** how often the peer is pinged; one that has not answered the last ping by the next is cut off */
+  pingMs: number
+}
+
 export interface Settings {
   host: string
   port: number
@@ -45,6 +52,9 @@ export interface Settings {
   idleTimeoutMs: number
   maxPayloadBytes: number
   maxAudioBodyBytes: number
+  /** time a request (headers and body) may take to arrive */
+  bodyTimeoutMs: number
+  liveness: Liveness
   requestsPerMinute: number
   maxStreams: number
   /** Streams one client address may run at once, so one client cannot take every slot. */
@@ -69,6 +79,8 @@ export const DEFAULT_SETTINGS: Settings = {
   idleTimeoutMs: 60_000,
   maxPayloadBytes: 1024 * 1024,
   maxAudioBodyBytes: 32 * 1024 * 1024,
+  bodyTimeoutMs: 60_000,
+  liveness: { idleMs: 120_000, pingMs: 30_000 },
   requestsPerMinute: 120,
   maxStreams: 100,
   maxStreamsPerAddress: 4,
@@ -168,6 +180,11 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     idleTimeoutMs: count('UPSTREAM_IDLE_TIMEOUT_MS', DEFAULT_SETTINGS.idleTimeoutMs),
     maxPayloadBytes: count('WS_MAX_PAYLOAD_BYTES', DEFAULT_SETTINGS.maxPayloadBytes, 1024),
     maxAudioBodyBytes: count('AUDIO_MAX_BODY_BYTES', DEFAULT_SETTINGS.maxAudioBodyBytes, 1024),
+    bodyTimeoutMs: count('BODY_TIMEOUT_MS', DEFAULT_SETTINGS.bodyTimeoutMs, 100),
+    liveness: {
+      idleMs: count('WS_IDLE_TIMEOUT_MS', DEFAULT_SETTINGS.liveness.idleMs, 100),
+      pingMs: count('WS_PING_INTERVAL_MS', DEFAULT_SETTINGS.liveness.pingMs, 100),
+    },
     requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', DEFAULT_SETTINGS.requestsPerMinute),
     maxStreams: count('MAX_CONCURRENT_STREAMS', DEFAULT_SETTINGS.maxStreams),
     maxStreamsPerAddress: count('MAX_STREAMS_PER_ADDRESS', DEFAULT_SETTINGS.maxStreamsPerAddress),

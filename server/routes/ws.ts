@@ -6,6 +6,7 @@ import { WS_PATH } from '../../protocol/paths.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { splitSentences } from '../providers/sentences.js'
 import { FOREIGN_REFUSED, refuseForeign } from './foreignGuard.js'
+import { watchLiveness } from './socketLiveness.js'
 import { ClientGone, GatewayClosing, relay, UpstreamTimeout } from '../upstream.js'
 
 /** Each text frame is one request; several may run side by side on one connection. */
@@ -18,7 +19,9 @@ export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {
       socket.on('close', () => {
         for (const controller of running) controller.abort()
       })
+      const active = watchLiveness(socket, gateway.settings.liveness, () => running.size > 0)
       socket.on('message', (data, isBinary) => {
+        active()
         const frame = isBinary ? null : data.toString()
         admitAndServe(gateway, socket, request, frame, running).catch((error: unknown) => {
           // The limits could not be counted (a shared store away): refuse rather than run uncounted.
