@@ -2,6 +2,7 @@
 
 const TOO_FREQUENT = '请求过于频繁，请稍后再试'
 const CLOSING = '服务正在重启，请稍后再试'
+const FOREIGN = '来源不被允许'
 
 /** The gateway's refusals and failures on the WebSocket. */
 export const MESSAGES = {
@@ -14,6 +15,7 @@ export const MESSAGES = {
   tooFrequent: TOO_FREQUENT,
   busy: '服务繁忙，请稍后再试',
   closing: CLOSING,
+  foreign: FOREIGN,
   textFailed: '模型服务出错，请稍后再试',
   textTimeout: '模型服务响应超时，请稍后再试',
   speechFailed: '语音合成失败，请稍后再试',
@@ -27,6 +29,7 @@ export const RECOGNITION_MESSAGES = {
   tooLarge: '音频太大，请录短一些',
   tooFrequent: TOO_FREQUENT,
   closing: CLOSING,
+  foreign: FOREIGN,
   failed: '语音识别失败，请稍后再试',
   timeout: '语音识别超时，请稍后再试',
 } as const

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { GatewayContext } from '../context.js'
 import { guardedCall, UpstreamTimeout } from '../upstream.js'
-import { FOREIGN_REFUSED, refuseForeign } from './foreignGuard.js'
+import { refuseForeign } from './foreignGuard.js'
 import { faultOf } from './ws.js'
 import { AUDIO_TO_TEXT_PATH } from '../../protocol/paths.js'
 import { readRecognitionRequest, recognitionAnswers } from '../../protocol/recognition.js'
@@ -28,7 +28,7 @@ export function audioToTextRoute(app: FastifyInstance, gateway: GatewayContext):
       AUDIO_TO_TEXT_PATH,
       {
         bodyLimit: gateway.settings.maxAudioBodyBytes,
-        onRequest: refuseForeign(gateway, { code: 1, msg: FOREIGN_REFUSED }),
+        onRequest: refuseForeign(gateway, refused(MSG.foreign)),
       },
       async (request, reply) => {
         if (gateway.closing) return refused(MSG.closing)

@@ -2,8 +2,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { GatewayContext } from '../context.js'
 import { requestAllowed } from '../security.js'
 
-export const FOREIGN_REFUSED = '来源不被允许'
-
 /** An onRequest hook that answers 403 with `refusal` to a request from a foreign host or origin. */
 export function refuseForeign(gateway: GatewayContext, refusal: object) {
   return async (request: FastifyRequest, reply: FastifyReply) => {

@@ -5,7 +5,7 @@ import { frames, parseRequest, type GatewayRequest } from '../../protocol/frames
 import { WS_PATH } from '../../protocol/paths.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { splitSentences } from '../providers/sentences.js'
-import { FOREIGN_REFUSED, refuseForeign } from './foreignGuard.js'
+import { refuseForeign } from './foreignGuard.js'
 import { watchLiveness } from './socketLiveness.js'
 import { ClientGone, GatewayClosing, relay, UpstreamTimeout } from '../upstream.js'
 
@@ -13,7 +13,7 @@ import { ClientGone, GatewayClosing, relay, UpstreamTimeout } from '../upstream.
 export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {
   app.get(
     WS_PATH,
-    { websocket: true, onRequest: refuseForeign(gateway, { code: 1, error: FOREIGN_REFUSED }) },
+    { websocket: true, onRequest: refuseForeign(gateway, { code: 1, error: MESSAGES.foreign }) },
     (socket, request) => {
       const running = new Set<AbortController>()
       socket.on('close', () => {
