@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { boundHistory, readPromptContext, type HistoryTurn } from './context'
+
+const turn = (content: string, role: HistoryTurn['role'] = 'user'): HistoryTurn => ({ role, content })
+const numbered = (count: number, size = 1) =>
+  Array.from({ length: count }, (_, at) => turn(String(at).padEnd(size, '.'), at % 2 ? 'assistant' : 'user'))
+
+describe('boundHistory', () => {
+  it('keeps everything within both limits, in order', () => {
+    const turns = numbered(5)
+    expect(boundHistory(turns)).toEqual(turns)
+  })
+
+  it('keeps the newest twenty messages when there are more', () => {
+    const turns = numbered(23)
+    expect(boundHistory(turns)).toEqual(turns.slice(3))
+  })
+
+  it.each([
+    ['exactly at the limit, all stay', [3000, 3000, 2000], 3],
+    ['one unit over, the oldest whole message goes', [3001, 3000, 2000], 2],
+    ['a newest message over the limit alone leaves nothing', [10, 8001], 0],
+  ])('by characters: %s', (_case, sizes, kept) => {
+    const turns = sizes.map((size) => turn('x'.repeat(size)))
+    expect(boundHistory(turns)).toEqual(turns.slice(turns.length - kept))
+  })
+})
+
+describe('readPromptContext', () => {
+  const picture = 'data:image/jpeg;base64,/9j/AA=='
+
+  it('reads absent members as no context, and well-formed ones as they are', () => {
+    expect(readPromptContext({})).toEqual({})
+    expect(readPromptContext({ history: [turn('早'), turn('哼', 'assistant')], images: [picture] })).toEqual({
+      history: [turn('早'), turn('哼', 'assistant')],
+      images: [picture],
+    })
+  })
+
+  it('drops members of a turn that it does not know', () => {
+    expect(readPromptContext({ history: [{ role: 'user', content: '早', name: 'x' }] })).toEqual({
+      history: [turn('早')],
+    })
+  })
+
+  it.each([
+    ['history not a list', { history: 'hi' }],
+    ['a turn of an unknown role', { history: [{ role: 'system', content: 'x' }] }],
+    ['a turn without text', { history: [{ role: 'user', content: 3 }] }],
+    ['a turn that is not an object', { history: ['x'] }],
+    ['too many turns', { history: numbered(21) }],
+    ['too many characters', { history: [turn('x'.repeat(8001))] }],
+    ['images not a list', { images: picture }],
+    ['an image that is not a picture text', { images: ['https://example.com/a.png'] }],
+    ['an image of another kind', { images: ['data:text/html;base64,PGI+'] }],
+    ['too many images', { images: Array(10).fill(picture) }],
+  ])('refuses %s', (_case, body) => {
+    expect(readPromptContext(body)).toBeNull()
+  })
+})

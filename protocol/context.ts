@@ -1,0 +1,71 @@
+/**
+ * What an `ask_ai` request may carry beside its prompt when the user lets the model remember the
+ * conversation (`history`) or see the pictures (`images`). A service that does not know these members
+ * ignores them; without them the request is the plain one.
+ */
+import { isPlainObject } from './json.js'
+
+export interface HistoryTurn {
+  role: 'user' | 'assistant'
+  content: string
+}
+
+export interface PromptContext {
+  /** Earlier messages of the conversation, oldest first. */
+  history?: HistoryTurn[]
+  /** The picture texts (data URLs) of the message being asked about. */
+  images?: string[]
+}
+
+/** Lengths count UTF-16 code units, as every text length of the app does. */
+export const HISTORY_LIMITS = { messages: 20, characters: 8000 } as const
+
+/** The chat attaches at most nine pictures to one message. */
+export const IMAGE_LIMIT = 9
+
+const PICTURE_TEXT = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+=*$/
+
+/** The newest whole messages within the limits, oldest first: the oldest are dropped first. */
+export function boundHistory(turns: readonly HistoryTurn[]): HistoryTurn[] {
+  const kept: HistoryTurn[] = []
+  let characters = 0
+  for (let at = turns.length - 1; at >= 0 && kept.length < HISTORY_LIMITS.messages; at--) {
+    const turn = turns[at]
+    if (!turn) break
+    characters += turn.content.length
+    if (characters > HISTORY_LIMITS.characters) break
+    kept.unshift(turn)
+  }
+  return kept
+}
+
+function isTurn(value: unknown): value is HistoryTurn {
+  return (
+    isPlainObject(value) &&
+    (value.role === 'user' || value.role === 'assistant') &&
+    typeof value.content === 'string'
+  )
+}
+
+/**
+ * The gateway's strict reading of the two members: absent members are no context; anything of the
+ * wrong kind, over a limit or not a picture text is refused as a whole (null).
+ */
+export function readPromptContext(body: Record<string, unknown>): PromptContext | null {
+  const context: PromptContext = {}
+  if (body.history !== undefined) {
+    const history = body.history
+    if (!Array.isArray(history) || history.length > HISTORY_LIMITS.messages) return null
+    if (!history.every(isTurn)) return null
+    const characters = history.reduce((sum, turn) => sum + turn.content.length, 0)
+    if (characters > HISTORY_LIMITS.characters) return null
+    context.history = history.map(({ role, content }) => ({ role, content }))
+  }
+  if (body.images !== undefined) {
+    const images = body.images
+    if (!Array.isArray(images) || images.length > IMAGE_LIMIT) return null
+    if (!images.every((image) => typeof image === 'string' && PICTURE_TEXT.test(image))) return null
+    context.images = [...images] as string[]
+  }
+  return context
+}
