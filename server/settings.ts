@@ -46,6 +46,8 @@ export interface Settings {
   /** The AI service host the app was built against, when it is not the gateway itself. */
   aiServiceHost: string
   text: TextUpstream | null
+  /** Model types whose model can see pictures: only their requests carry the pictures on. */
+  visionModelTypes: ModelType[]
   speech: SpeechUpstream | null
   transcribe: TranscribeUpstream | null
   firstByteTimeoutMs: number
@@ -73,6 +75,7 @@ export const DEFAULT_SETTINGS: Settings = {
   distDir: 'dist',
   aiServiceHost: '',
   text: null,
+  visionModelTypes: [],
   speech: null,
   transcribe: null,
   firstByteTimeoutMs: 60_000,
@@ -149,6 +152,14 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
   if (textBase !== '' && MODEL_TYPES.some((type) => models[type] === '')) {
     errors.push('TEXT_BASE_URL needs TEXT_MODEL (or all of TEXT_MODEL_FAST, _EXPERT, _TASK_TURBO, _TASK_PRO)')
   }
+  const visionModelTypes = text('TEXT_VISION_MODEL_TYPES')
+    .split(',')
+    .map((type) => type.trim())
+    .filter((type) => type !== '')
+  for (const type of visionModelTypes) {
+    if (!(MODEL_TYPES as string[]).includes(type))
+      errors.push(`TEXT_VISION_MODEL_TYPES: "${type}" is not one of ${MODEL_TYPES.join(', ')}`)
+  }
   const speechBase = baseUrl('SPEECH_BASE_URL')
   const transcribeBase = baseUrl('TRANSCRIBE_BASE_URL')
 
@@ -161,6 +172,7 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     distDir: text('APP_DIST_DIR', DEFAULT_SETTINGS.distDir),
     aiServiceHost: text('VITE_AI_SERVICE_HOST'),
     text: textBase ? { baseUrl: textBase, apiKey: text('TEXT_API_KEY'), models } : null,
+    visionModelTypes: MODEL_TYPES.filter((type) => visionModelTypes.includes(type)),
     speech: speechBase
       ? {
           baseUrl: speechBase,

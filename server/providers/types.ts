@@ -1,9 +1,16 @@
+import type { PromptContext } from '../../protocol/context.js'
 import type { ModelType } from '../../protocol/models.js'
 
 /** Each provider names itself for the start-up line and honours the signal by stopping its upstream work. */
 export interface TextProvider {
   readonly name: string
-  streamText(prompt: string, modelType: ModelType, signal: AbortSignal): AsyncIterable<string>
+  /** `context` holds earlier turns and pictures only when the user chose to send them. */
+  streamText(
+    prompt: string,
+    modelType: ModelType,
+    signal: AbortSignal,
+    context?: PromptContext,
+  ): AsyncIterable<string>
 }
 
 /** Synthesises one sentence as MP3, yielding bytes as they are produced. */

@@ -65,7 +65,7 @@ describe('settings store', () => {
     }
   })
 
-  it('clears exactly the seven records in order, keeps foreign keys, then restarts', () => {
+  it('clears the seven records in order and then the model-context switches, keeps foreign keys, then restarts', () => {
     const keys = [
       'zv_session',
       'zv_user',
@@ -74,6 +74,7 @@ describe('settings store', () => {
       'zv_notes',
       'zv_character',
       'zv_ai_settings',
+      'zv_model_context',
     ]
     for (const key of keys) localStorage.setItem(key, '1')
     localStorage.setItem('zv_other', 'kept')
@@ -98,6 +99,7 @@ describe('settings store', () => {
       'zv_session',
       'zv_notes',
       'zv_ai_settings',
+      'zv_model_context',
     ])
     expect(reload).toHaveBeenCalledTimes(1)
     expect(keys.filter((key) => localStorage.getItem(key) !== null)).toEqual([])

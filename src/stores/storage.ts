@@ -13,6 +13,7 @@ export const KEYS = {
   notes: 'zv_notes',
   character: 'zv_character',
   aiSettings: 'zv_ai_settings',
+  modelContext: 'zv_model_context',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]
@@ -38,6 +39,7 @@ export const CLEAR_ORDER: StorageKey[] = [
   KEYS.session,
   KEYS.notes,
   KEYS.aiSettings,
+  KEYS.modelContext,
 ]
 
 function store(): Storage | null {
