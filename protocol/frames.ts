@@ -2,16 +2,18 @@
  * The WebSocket frames: the two requests the app sends (`ask_ai`, `tts`) and the JSON frames the
  * gateway answers with, each with its builder and its reader. Audio itself travels as binary frames.
  */
+import { readPromptContext, type PromptContext } from './context.js'
 import { asRecord, isPlainObject, textOf } from './json.js'
 import { isModelType, type ModelType } from './models.js'
 import { CLIENT_TEXTS, MESSAGES } from './texts.js'
 
 export type GatewayRequest =
-  | { cmd: 'ask_ai'; prompt: string; modelType: ModelType }
+  | { cmd: 'ask_ai'; prompt: string; modelType: ModelType; context: PromptContext }
   | { cmd: 'tts'; text: string; voiceType: number | null }
 
-export function askAiFrame(prompt: string, modelType: ModelType): string {
-  return JSON.stringify({ cmd: 'ask_ai', body: { prompt, model_type: modelType } })
+/** Without a context the frame is the plain one; its members follow `model_type` when the user chose them. */
+export function askAiFrame(prompt: string, modelType: ModelType, context: PromptContext = {}): string {
+  return JSON.stringify({ cmd: 'ask_ai', body: { prompt, model_type: modelType, ...context } })
 }
 
 function voiceNumber(voiceType: number | string | undefined): number | null {
@@ -48,7 +50,9 @@ export function parseRequest(raw: string): Parsed {
     if (typeof prompt !== 'string' || typeof modelType !== 'string') return refuse(MESSAGES.badFields)
     if (!isModelType(modelType)) return refuse(MESSAGES.unknownModel)
     if (prompt.trim() === '') return refuse(MESSAGES.emptyPrompt)
-    return { ok: true, request: { cmd: 'ask_ai', prompt, modelType } }
+    const context = readPromptContext(body)
+    if (!context) return refuse(MESSAGES.badFields)
+    return { ok: true, request: { cmd: 'ask_ai', prompt, modelType, context } }
   }
 
   const { text, voice_type: voiceType } = body

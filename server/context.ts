@@ -1,4 +1,5 @@
 import { LocalLimits, type ClientLimits } from './limits.js'
+import { pictureGate, type PictureGate } from './pictureGate.js'
 import type { Providers } from './providers/types.js'
 import { RunningStreams } from './runningStreams.js'
 import type { Settings } from './settings.js'
@@ -11,6 +12,8 @@ export interface GatewayContext {
   deadlines: Deadlines
   limits: ClientLimits
   streams: RunningStreams
+  /** Leaves the pictures out of requests for model types that cannot see. */
+  pictures: PictureGate
   closing: boolean
 }
 
@@ -25,6 +28,7 @@ export function gatewayContext(
     deadlines: { firstByteMs: settings.firstByteTimeoutMs, idleMs: settings.idleTimeoutMs },
     limits,
     streams: new RunningStreams(),
+    pictures: pictureGate(settings.visionModelTypes),
     closing: false,
   }
 }

@@ -4,11 +4,17 @@
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { PromptContext } from '../protocol/context.js'
-import type { ModelType } from '../src/stores/aiSettings.js'
+import type { ModelType } from '../protocol/models.js'
 
-export function pictureGate(visionModelTypes: readonly ModelType[]) {
+export type PictureGate = (
+  modelType: ModelType,
+  context: PromptContext,
+  log: FastifyBaseLogger,
+) => PromptContext
+
+export function pictureGate(visionModelTypes: readonly ModelType[]): PictureGate {
   const told = new Set<ModelType>()
-  return (modelType: ModelType, context: PromptContext, log: FastifyBaseLogger): PromptContext => {
+  return (modelType, context, log) => {
     if (!context.images || visionModelTypes.includes(modelType)) return context
     if (!told.has(modelType)) {
       told.add(modelType)

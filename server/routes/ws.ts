@@ -80,7 +80,13 @@ async function serve(
   try {
     if (request.cmd === 'ask_ai') {
       await relay(
-        (upstream) => gateway.providers.text.streamText(request.prompt, request.modelType, upstream),
+        (upstream) =>
+          gateway.providers.text.streamText(
+            request.prompt,
+            request.modelType,
+            upstream,
+            gateway.pictures(request.modelType, request.context, http.log),
+          ),
         gateway.deadlines,
         signal,
         (piece) => send(socket, frames.textChunk(piece)),

@@ -1,4 +1,5 @@
 import { readonly, ref } from 'vue'
+import type { PromptContext } from '../../protocol/context'
 import { askAiFrame, readTextFrame } from '../../protocol/frames'
 import type { ModelType } from '../../protocol/models'
 import { CLIENT_TEXTS } from '../../protocol/texts'
@@ -65,6 +66,7 @@ export function useTextGen(open: SocketFactory = openSocket) {
     onChunk: (reply: string) => void,
     onDone: () => void,
     modelType: ModelType = 'fast',
+    context?: PromptContext,
   ): Generation {
     isGenerating.value = true
     error.value = ''
@@ -116,7 +118,7 @@ export function useTextGen(open: SocketFactory = openSocket) {
 
     socket.onopen = () => {
       if (ended) return
-      socket.send(askAiFrame(prompt, modelType))
+      socket.send(askAiFrame(prompt, modelType, context))
     }
     socket.onmessage = (event: MessageEvent) => {
       if (ended || !isCurrent()) return

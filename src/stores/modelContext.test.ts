@@ -33,6 +33,13 @@ describe('model context store', () => {
     expect(freshStore().choice.seePictures).toBe(true)
   })
 
+  it('takes up a record written behind its back when reloaded', () => {
+    const store = freshStore()
+    localStorage.setItem('zv_model_context', '{"rememberContext":true,"seePictures":false}')
+    store.reload()
+    expect(store.choice.rememberContext).toBe(true)
+  })
+
   it('reports a refused write and keeps the change for the visit', () => {
     const store = freshStore()
     const undo = refuseWrites()

@@ -28,5 +28,10 @@ export const useModelContextStore = defineStore('modelContext', () => {
     })
   }
 
-  return { choice, updateChoice }
+  /** Takes up what is stored now (after a backup was imported). */
+  function reload(): void {
+    choice.value = readChoice()
+  }
+
+  return { choice, updateChoice, reload }
 })

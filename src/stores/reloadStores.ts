@@ -1,5 +1,6 @@
 import { useCharacterStore } from './character'
 import { useChatStore } from './chat'
+import { useModelContextStore } from './modelContext'
 import { useNotesStore } from './notes'
 import { useSettingsStore } from './settings'
 import { useUserStore } from './user'
@@ -15,6 +16,7 @@ export function reloadStores(): void {
     useNotesStore(),
     useCharacterStore(),
     useSettingsStore(),
+    useModelContextStore(),
   ]) {
     store.reload()
   }

@@ -1,7 +1,10 @@
 import { computed, ref, type Ref } from 'vue'
 import type { ReplyEnd } from '../../components/reply/replyEnd'
 import type { Generation } from '../../services/useTextGen'
+import type { PromptContext } from '../../../protocol/context'
 import type { ModelType } from '../../../protocol/models'
+import { DEFAULT_MODEL_CONTEXT, type ModelContextChoice } from '../../stores/modelContext'
+import { promptContextFor } from '../../stores/promptContext'
 import type { ChatAgent } from './chatAgent'
 import { composeAgentPrompt } from './prompt'
 
@@ -21,6 +24,7 @@ export interface TextGenerator {
     onChunk: (text: string) => void,
     onDone: () => void,
     modelType: ModelType,
+    context?: PromptContext,
   ): Generation
 }
 
@@ -29,6 +33,7 @@ export interface AgentFailure {
   replyId: string
   prompt: string
   error: string
+  context?: PromptContext
 }
 
 /**
@@ -40,6 +45,7 @@ export function useAgentConversation(
   textGen: TextGenerator,
   modelType: () => ModelType,
   scrollToEnd: () => void,
+  modelContext: () => ModelContextChoice = () => DEFAULT_MODEL_CONTEXT,
 ) {
   const messages = ref<AgentChatMessage[]>([])
   const input = ref('')
@@ -65,6 +71,7 @@ export function useAgentConversation(
     const text = input.value.trim()
     if (text === '' || textGen.isGenerating.value) return
     input.value = ''
+    const context = promptContextFor(modelContext(), messages.value)
     messages.value.push({ id: nextId(), role: 'user', content: text })
     const prompt = composeAgentPrompt({
       systemPrompt: agent.systemPrompt,
@@ -72,10 +79,10 @@ export function useAgentConversation(
       role: agent.role,
       text,
     })
-    stream(nextId(), prompt)
+    stream(nextId(), prompt, context)
   }
 
-  function stream(replyId: string, prompt: string): void {
+  function stream(replyId: string, prompt: string, context?: PromptContext): void {
     streamingText.value = ''
     streamingMark.value = replyId
     failure.value = null
@@ -102,11 +109,12 @@ export function useAgentConversation(
       },
       () => finish(),
       modelType(),
+      context,
     )
     stopRunning = generation.stop
     generation.onFail((error) => {
       finish('cut')
-      failure.value = { replyId, prompt, error }
+      failure.value = { replyId, prompt, error, context }
     })
   }
 
@@ -122,7 +130,7 @@ export function useAgentConversation(
     const failed = failure.value
     if (!failed || textGen.isGenerating.value) return
     messages.value = messages.value.filter((m) => m.id !== failed.replyId)
-    stream(failed.replyId, failed.prompt)
+    stream(failed.replyId, failed.prompt, failed.context)
   }
 
   function sendSuggestion(text: string): void {

@@ -6,7 +6,10 @@ import type { useSettingsStore } from '../../stores/settings'
 import type { useTextGen } from '../../services/useTextGen'
 import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
 import type { Mood } from '../../stores/character'
+import type { ModelContextChoice } from '../../stores/modelContext'
+import { promptContextFor } from '../../stores/promptContext'
 import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
+import type { PromptContext } from '../../../protocol/context'
 import { composeChatPrompt } from './prompt'
 import { moodAfterReply, moodAfterSend, type RandomSource } from './mood'
 import { nextReadingMode } from './readingMode'
@@ -34,6 +37,8 @@ export interface ChatTurnDeps {
    * keeps following the end as text arrives, unless the user has scrolled up to read.
    */
   scrollToEnd: () => void
+  /** Whether the recent conversation and the pictures go with the prompt; both off when not given. */
+  modelContext?: () => ModelContextChoice
   random?: RandomSource
   confirm?: (question: string) => boolean
   notify?: (text: string) => void
@@ -46,6 +51,7 @@ export interface FailedTurn {
   /** What arrived before the failure: shown, marked as cut short, never stored. */
   partial: string
   error: string
+  context?: PromptContext
 }
 
 /** What a chat turn does, from the moment the user sends until the reply is stored. */
@@ -82,6 +88,9 @@ export function useChatTurn(deps: ChatTurnDeps) {
     if (textGen.isGenerating.value || deps.isRecording()) return
     // The reply of this turn goes to this conversation, whatever the user does meanwhile.
     const sessionId = chat.activeSession?.id ?? chat.createSession()
+    const earlier = chat.sessions.find((s) => s.id === sessionId)?.messages ?? []
+    const choice = deps.modelContext?.() ?? { rememberContext: false, seePictures: false }
+    const context = promptContextFor(choice, earlier, pictures)
     inputText.value = ''
     attachments.value = []
     streamingReply.value = ''
@@ -99,10 +108,10 @@ export function useChatTurn(deps: ChatTurnDeps) {
       message,
       hasPictures: pictures.length > 0,
     })
-    stream(sessionId, prompt)
+    stream(sessionId, prompt, context)
   }
 
-  function stream(sessionId: string, prompt: string): void {
+  function stream(sessionId: string, prompt: string, context?: PromptContext): void {
     failedTurn.value = null
     // The turn keeps its own copy of the reply: a new conversation empties the bubble, not the reply.
     let reply = ''
@@ -126,9 +135,10 @@ export function useChatTurn(deps: ChatTurnDeps) {
       },
       () => keep(false),
       settings.aiSettings.modelType,
+      context,
     )
     stopRunning = generation.stop
-    generation.onFail((error) => (failedTurn.value = { sessionId, prompt, partial: reply, error }))
+    generation.onFail((error) => (failedTurn.value = { sessionId, prompt, partial: reply, error, context }))
   }
 
   /** Ends the running reply and keeps the text so far as if it had completed. */
@@ -145,7 +155,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
     streamingReply.value = ''
     speech.stop()
     scrollToEnd()
-    stream(failed.sessionId, failed.prompt)
+    stream(failed.sessionId, failed.prompt, failed.context)
   }
 
   /** Works on the end of the active conversation, whichever reply it was used on. */
