@@ -10,19 +10,6 @@ export async function registeredAccount(username: string, password: string): Pro
   }
 }
 
-/**
- * Answers the page's confirmations in turn with `answers` (any further one is dismissed) and records
- * every question asked.
- */
-export function answerDialogs(page: Page, ...answers: boolean[]): string[] {
-  const asked: string[] = []
-  page.on('dialog', (dialog) => {
-    asked.push(dialog.message())
-    void (answers[asked.length - 1] ? dialog.accept() : dialog.dismiss())
-  })
-  return asked
-}
-
 /** The path the page shows, from the fragment of its address. */
 export function shownPath(page: Page): string {
   return new URL(page.url()).hash.replace(/^#/, '') || '/'

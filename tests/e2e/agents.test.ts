@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it as base } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhone, readStorage, type PhonePage } from './harness/browser'
 import { ScriptedAiService } from './harness/aiService'
+import { recordNotices } from './harness/inAppNotices'
 
 let browser: Browser
 
@@ -369,13 +370,9 @@ describe('agent chat', () => {
         }
       }
     })
-    const notices: string[] = []
-    page.on('dialog', (dialog) => {
-      notices.push(dialog.message())
-      void dialog.dismiss()
-    })
+    const notices = await recordNotices(page)
     await replies(page).getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => notices).toEqual(['保存失败：本地存储空间不足'])
+    await expect.poll(notices).toEqual(['保存失败：本地存储空间不足'])
     expect((await readStorage(page)).zv_notes).toBeUndefined()
   })
 

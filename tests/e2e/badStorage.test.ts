@@ -74,7 +74,6 @@ describe('the first write over bad stored data', () => {
     const { page, context, pageErrors } = await openPhone(browser, {
       storage: Object.fromEntries(KEYS.map((k) => [k, value])),
     })
-    page.on('dialog', (dialog) => void dialog.accept())
 
     await show(page, '/agents')
     await page.locator('.model-selector button[aria-haspopup="menu"]').first().click()

@@ -5,20 +5,19 @@ import { browserSuite } from './harness/suite'
 import type { ScriptedConnection } from './harness/aiService'
 import { DEFAULT_PERSONA, pngFiles, storedSessions, talk } from './chatFixtures'
 import { installGuard } from './hostile/guard'
+import { answerDialogs, recordNotices } from './harness/inAppNotices'
 import { SHORT_PAYLOADS } from './hostile/payloads'
 
 const suite = browserSuite()
 
+/** Opens the chat agreeing to every question it asks, with its questions and notices recorded. */
 async function openChat(storage?: Record<string, string>) {
   const phone = await openPhone(suite.browser, { storage })
-  const dialogs: string[] = []
-  phone.page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message())
-    void dialog.accept()
-  })
+  const asked = await answerDialogs(phone.page, true, true, true)
+  const notices = await recordNotices(phone.page)
   await phone.page.goto(suite.service.url('/chat'))
   await phone.page.getByRole('button', { name: '发送' }).waitFor()
-  return { ...phone, dialogs }
+  return { ...phone, asked, notices }
 }
 
 const field = (page: Page) => page.getByRole('textbox', { name: '消息' })
@@ -264,11 +263,11 @@ describe('starting and clearing', () => {
     const storage = {
       zv_sessions: storedSessions([talk('留着标题', '回答')]),
     }
-    const { page, context, dialogs } = await openChat(storage)
+    const { page, context, asked } = await openChat(storage)
     await page.getByText('回答').waitFor()
     await page.getByRole('button', { name: '清空对话' }).click()
     await page.getByText('来和栗丸聊聊吧 🐾').waitFor()
-    expect(dialogs).toEqual(['确定清空当前对话吗？'])
+    expect(asked).toEqual(['确定清空当前对话吗？'])
     const [session] = await storedConversations(page)
     expect([session.title, session.messages]).toEqual(['留着标题', []])
     await context.close()
@@ -474,25 +473,25 @@ describe('saving a reply', () => {
   }
 
   it('keeps the reply text exactly as a note titled 对话笔记', async () => {
-    const { page, context, dialogs } = await openChat(storage)
+    const { page, context, notices } = await openChat(storage)
     await page.getByRole('button', { name: '保存到笔记' }).click()
-    await expect.poll(() => dialogs).toEqual(['已保存到笔记'])
+    await expect.poll(notices).toEqual(['已保存到笔记'])
     const notes = JSON.parse((await readStorage(page)).zv_notes)
     expect(notes.map((n: any) => [n.title, n.content])).toEqual([['对话笔记', '  **原样** 保存\n']])
     await context.close()
   })
 
-  it('copies the reply text exactly, confirming nothing', async () => {
-    const { page, context, dialogs } = await openChat(storage)
+  it('copies the reply text exactly and says it was copied', async () => {
+    const { page, context, notices } = await openChat(storage)
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await page.getByRole('button', { name: '复制' }).click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('  **原样** 保存\n')
-    expect(dialogs).toEqual([])
+    await expect.poll(notices).toEqual(['已复制'])
     await context.close()
   })
 
   it('says the save failed when the device refuses the write', async () => {
-    const { page, context, dialogs } = await openChat(storage)
+    const { page, context, notices } = await openChat(storage)
     await page.getByText('原样').waitFor()
     await page.evaluate(() => {
       // Fill the origin's storage so the next write of the notes is refused.
@@ -506,7 +505,7 @@ describe('saving a reply', () => {
       }
     })
     await page.getByRole('button', { name: '保存到笔记' }).click()
-    await expect.poll(() => dialogs).toEqual(['保存失败：本地存储空间不足'])
+    await expect.poll(notices).toEqual(['保存失败：本地存储空间不足'])
     expect((await readStorage(page)).zv_notes).toBeUndefined()
     await context.close()
   })

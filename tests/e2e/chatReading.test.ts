@@ -114,8 +114,8 @@ describe('reading replies aloud', () => {
     await readButton(1, '点击朗读').waitFor({ timeout: 8000 })
 
     const header = page.locator('header').first()
-    await header.getByRole('button', { name: '点击朗读' }).click()
-    await header.getByRole('button', { name: '静音模式' }).waitFor()
+    await header.getByRole('button', { name: '朗读模式：点击朗读' }).click()
+    await header.getByRole('button', { name: '朗读模式：静音模式' }).waitFor()
     expect(await replies.getByRole('button', { name: '点击朗读' }).count()).toBe(0)
     expect(JSON.parse((await readStorage(page)).zv_ai_settings).readingMode).toBe('mute')
     await context.close()

@@ -4,6 +4,7 @@ import { fillToQuota, openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { storedSessions } from './chatFixtures'
 import { fillLogin, registeredAccount, shownPath } from './accountFixtures'
+import { recordNotices } from './harness/inAppNotices'
 
 const suite = browserSuite()
 const FULL = '保存失败：本地存储空间不足'
@@ -21,14 +22,10 @@ const SESSIONS = storedSessions([
   },
 ])
 
-/** Opens `path` over the stored records, with storage then filled, answering every notice. */
+/** Opens `path` over the stored records, with storage then filled, recording every notice. */
 async function openFull(path: string, storage: Record<string, string>) {
   const phone = await openPhone(suite.browser, { storage })
-  const notices: string[] = []
-  phone.page.on('dialog', (dialog) => {
-    notices.push(dialog.message())
-    void dialog.accept()
-  })
+  const notices = await recordNotices(phone.page)
   await phone.page.goto(suite.service.url(path))
   await phone.page.locator('#app main').first().waitFor()
   const filled = await fillToQuota(phone.page)
@@ -61,7 +58,7 @@ describe('with the device storage full', () => {
     await page.getByText('存不下也照样回你').waitFor()
 
     await page.locator('.message-row.assistant').last().getByRole('button', { name: '保存到笔记' }).click()
-    await expect.poll(() => notices).toEqual([FULL])
+    await expect.poll(notices).toContain(FULL)
     expect(await appRecords(page)).toEqual(before)
     expect(pageErrors).toEqual([])
     await context.close()
@@ -78,7 +75,7 @@ describe('with the device storage full', () => {
     tool.conn.complete()
     const card = page.getByRole('region', { name: '生成结果' })
     await card.getByRole('button', { name: '保存到笔记' }).click()
-    await card.getByText(FULL).waitFor()
+    await expect.poll(notices).toEqual([FULL])
 
     await page.goto(suite.service.url('/agents/codefox'))
     await page.getByPlaceholder('输入消息...').fill('帮我看看')
@@ -88,7 +85,7 @@ describe('with the device storage full', () => {
     agent.conn.complete()
     await page.getByText('看好了').waitFor()
     await page.getByRole('button', { name: '保存', exact: true }).click()
-    await expect.poll(() => notices).toEqual([FULL])
+    await expect.poll(notices).toEqual([FULL, FULL])
     expect(await page.getByText('已保存到笔记').count()).toBe(0)
     expect(await appRecords(page)).toEqual(before)
     expect(pageErrors).toEqual([])

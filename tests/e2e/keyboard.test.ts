@@ -59,7 +59,7 @@ describe('the chat by keyboard alone', () => {
     const { page, context } = await openDesktop('/chat')
     const stops = await tabUntil(page, '消息')
     const names = stops.map((s) => s.name)
-    expect(names).toEqual(expect.arrayContaining(['对话记录', '静音模式', '清空对话', '新建对话']))
+    expect(names).toEqual(expect.arrayContaining(['对话记录', '朗读模式：静音模式', '清空对话', '新建对话']))
     expect(names.indexOf('新建对话')).toBeLessThan(names.indexOf('消息'))
     expect(stops.filter((s) => !s.outlined)).toEqual([])
 
@@ -134,10 +134,20 @@ describe('pictogram buttons', () => {
       ]),
     })
     await page.getByText('答', { exact: true }).waitFor()
-    for (const name of ['对话记录', '点击朗读', '清空对话', '新建对话', '选择图片', '语音输入', '发送'])
+    for (const name of [
+      '对话记录',
+      '朗读模式：点击朗读',
+      '清空对话',
+      '新建对话',
+      '选择图片',
+      '语音输入',
+      '发送',
+    ])
       expect(await page.getByRole('button', { name, exact: true }).count(), name).toBeGreaterThan(0)
     const reply = page.locator('.message-row.assistant')
     expect(await reply.getByRole('button', { name: '点击朗读', exact: true }).count()).toBe(1)
+    // The reply's read button is the only one of that name: the header's says it is the mode.
+    expect(await page.getByRole('button', { name: '点击朗读', exact: true }).count()).toBe(1)
     await context.close()
   })
 

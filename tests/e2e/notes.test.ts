@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
-import { answerDialogs } from './accountFixtures'
+import { answerDialogs } from './harness/inAppNotices'
 
 const suite = browserSuite()
 
@@ -149,7 +149,7 @@ describe('notes screen', () => {
 
   it('deletes from a card only when confirmed, without opening the note', async () => {
     const { page, context } = await openNotes(NOTES.slice(1))
-    const asked = answerDialogs(page, false, true, true)
+    const asked = await answerDialogs(page, false, true, true)
     await cards(page).first().getByRole('button', { name: '删除' }).click()
     await expect.poll(() => asked).toEqual([QUESTION])
     expect(await sheet(page).count()).toBe(0)
@@ -168,7 +168,7 @@ describe('notes screen', () => {
 
   it('closes the sheet after 删除笔记 whether the deletion was confirmed or not', async () => {
     const { page, context } = await openNotes(NOTES.slice(2))
-    const asked = answerDialogs(page, false, true)
+    const asked = await answerDialogs(page, false, true)
     await cards(page).first().click()
     await sheet(page).getByRole('button', { name: '删除笔记' }).click()
     await expect.poll(() => sheet(page).count()).toBe(0)

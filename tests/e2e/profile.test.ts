@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
-import { answerDialogs, registeredAccount, shownPath } from './accountFixtures'
+import { registeredAccount, shownPath } from './accountFixtures'
+import { answerDialogs } from './harness/inAppNotices'
 
 const suite = browserSuite()
 
@@ -64,7 +65,7 @@ describe('profile screen', () => {
   it('logs out at once, keeping the account, conversations, notes and settings', async () => {
     const storage = await fullDevice()
     const { page, context } = await openProfile(storage)
-    const asked = answerDialogs(page)
+    const asked = await answerDialogs(page)
     expect(await userCard(page).locator('.name').innerText()).toBe('栗子')
     expect(await userCard(page).locator('.avatar').innerText()).toBe('栗')
     expect(
@@ -94,7 +95,7 @@ describe('profile screen', () => {
   ])('removes nothing when %s is cancelled', async (_step, answers, questions) => {
     const storage = await fullDevice()
     const { page, context } = await openProfile(storage)
-    const asked = answerDialogs(page, ...answers)
+    const asked = await answerDialogs(page, ...answers)
     await page.getByRole('button', { name: '清除全部本地数据' }).click()
     await expect.poll(() => asked).toEqual(questions)
     await page.waitForTimeout(200)
@@ -105,7 +106,7 @@ describe('profile screen', () => {
 
   it('clears every record after both confirmations and comes back logged out on the same screen', async () => {
     const { page, context, pageErrors } = await openProfile(await fullDevice())
-    const asked = answerDialogs(page, true, true)
+    const asked = await answerDialogs(page, true, true)
     await page.evaluate(() => ((window as any).__beforeRestart = true))
     await page.getByRole('button', { name: '清除全部本地数据' }).click()
     await expect

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
-import { answerDialogs, shownPath } from './accountFixtures'
+import { shownPath } from './accountFixtures'
+import { answerDialogs } from './harness/inAppNotices'
 import { DEFAULT_PERSONA } from './chatFixtures'
 
 const suite = browserSuite()
@@ -147,7 +148,7 @@ describe('persona settings screen', () => {
 
   it('flips a switch with one write per tap, and resets to the defaults without asking', async () => {
     const { page, context } = await openRecorded('/profile/character')
-    const asked = answerDialogs(page)
+    const asked = await answerDialogs(page)
     const beast = page.getByRole('switch', { name: '兽系语气词' })
     await beast.click()
     expect(await beast.getAttribute('aria-checked')).toBe('false')

@@ -12,7 +12,7 @@ async function readNotes(page: Page): Promise<Array<{ title: string; content: st
 }
 
 const resultCard = (page: Page) => page.getByRole('region', { name: '生成结果' })
-const busyCard = (page: Page) => page.getByRole('status')
+const busyCard = (page: Page) => page.locator('main').getByRole('status')
 
 /** Opens the requirement breakdown tool, starts it on the input and gives the request it opened. */
 async function breakDown(page: Page, input: string) {
@@ -196,7 +196,9 @@ describe('generation on the requirement breakdown tool', () => {
       }
     })
     await resultCard(page).getByRole('button', { name: '保存到笔记' }).click()
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('保存失败：本地存储空间不足')
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: '保存' }).textContent())
+      .toBe('保存失败：本地存储空间不足')
     expect(await readNotes(page)).toEqual([])
     await context.close()
   })

@@ -16,6 +16,6 @@ it.each([
   ['auto', '自动朗读', 'primary'],
   ['click', '点击朗读', 'accent'],
   ['loud', '点击朗读', 'accent'],
-])('mode %s is labelled %s', (mode, label, tone) => {
-  expect(readingModeLook(mode)).toMatchObject({ label, tone })
+])('mode %s is labelled %s, and its button says it is the mode', (mode, label, tone) => {
+  expect(readingModeLook(mode)).toMatchObject({ label, tone, buttonName: `朗读模式：${label}` })
 })

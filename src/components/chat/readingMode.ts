@@ -11,12 +11,19 @@ export type ReadingTone = 'muted' | 'primary' | 'accent'
 
 export interface ReadingModeLook {
   label: string
+  /** The header button's name says it is the mode, so it is never taken for a reply's read button. */
+  buttonName: string
   icon: 'mute' | 'speaking' | 'read'
   tone: ReadingTone
 }
 
+const LOOKS: Record<ReadingMode, Omit<ReadingModeLook, 'buttonName'>> = {
+  mute: { label: '静音模式', icon: 'mute', tone: 'muted' },
+  auto: { label: '自动朗读', icon: 'speaking', tone: 'primary' },
+  click: { label: '点击朗读', icon: 'read', tone: 'accent' },
+}
+
 export function readingModeLook(mode: string): ReadingModeLook {
-  if (mode === 'mute') return { label: '静音模式', icon: 'mute', tone: 'muted' }
-  if (mode === 'auto') return { label: '自动朗读', icon: 'speaking', tone: 'primary' }
-  return { label: '点击朗读', icon: 'read', tone: 'accent' }
+  const look = LOOKS[mode === 'mute' || mode === 'auto' ? mode : 'click']
+  return { ...look, buttonName: `朗读模式：${look.label}` }
 }

@@ -69,7 +69,7 @@ function setup(random = () => 0.9, answer = true) {
   const speech = { speak: vi.fn(() => Promise.resolve()), stop: vi.fn() }
   const attachments = ref<string[]>([])
   const notify = vi.fn()
-  const confirm = vi.fn(() => answer)
+  const confirm = vi.fn(() => Promise.resolve(answer))
   const turn = useChatTurn({
     chat,
     settings,
@@ -251,15 +251,15 @@ describe('the turn around the prompt', () => {
   it.each([
     ['confirmed', true, [] as string[]],
     ['declined', false, ['问']],
-  ])('clears the active conversation only when its question is %s', (_name, answer, left) => {
+  ])('clears the active conversation only when its question is %s', async (_name, answer, left) => {
     const { turn, chat, confirm, textGen } = setup(() => 0.9, answer)
-    turn.clearConversation()
+    await turn.clearConversation()
     expect(confirm).not.toHaveBeenCalled()
     turn.inputText.value = '问'
     turn.send()
     textGen.requests[0].chunk('半句')
-    turn.clearConversation()
-    expect(confirm.mock.calls).toEqual([['确定清空当前对话吗？']])
+    await turn.clearConversation()
+    expect(confirm.mock.calls).toEqual([['确定清空当前对话吗？', '清空']])
     expect(chat.activeSession!.messages.map((m) => m.content)).toEqual(left)
     expect(turn.streamingReply.value).toBe(answer ? '' : '半句')
   })
@@ -342,10 +342,11 @@ describe('the turn around the prompt', () => {
     expect(chat.activeSession!.messages).toHaveLength(2)
   })
 
-  it('cycles the reading mode and stops a reading when it turns mute', () => {
-    const { turn, settings, speech } = setup()
+  it('cycles the reading mode, says which mode it is now and stops a reading when it turns mute', () => {
+    const { turn, settings, speech, notify } = setup()
     const seen = [0, 1, 2].map(() => (turn.cycleReadingMode(), settings.aiSettings.readingMode))
     expect(seen).toEqual(['auto', 'click', 'mute'])
     expect(speech.stop).toHaveBeenCalledOnce()
+    expect(notify.mock.calls).toEqual([['已切换为自动朗读'], ['已切换为点击朗读'], ['已切换为静音模式']])
   })
 })

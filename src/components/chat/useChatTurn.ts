@@ -12,10 +12,13 @@ import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
 import type { PromptContext } from '../../../protocol/context'
 import { composeChatPrompt } from './prompt'
 import { moodAfterReply, moodAfterSend, type RandomSource } from './mood'
-import { nextReadingMode } from './readingMode'
+import { nextReadingMode, readingModeLook } from './readingMode'
+import { askConfirm } from '../../components/shared/confirm'
+import { showNotice, type NoticeOptions } from '../../components/shared/notices'
 
 const CLEAR_QUESTION = '确定清空当前对话吗？'
 const SAVED_NOTICE = '已保存到笔记'
+const COPIED_NOTICE = '已复制'
 
 interface Speech {
   speak(text: string): Promise<unknown>
@@ -40,8 +43,8 @@ export interface ChatTurnDeps {
   /** Whether the recent conversation and the pictures go with the prompt; both off when not given. */
   modelContext?: () => ModelContextChoice
   random?: RandomSource
-  confirm?: (question: string) => boolean
-  notify?: (text: string) => void
+  confirm?: (question: string, confirmLabel: string) => Promise<boolean>
+  notify?: (text: string, options?: NoticeOptions) => void
   copyText?: WriteClipboard
 }
 
@@ -58,8 +61,8 @@ export interface FailedTurn {
 export function useChatTurn(deps: ChatTurnDeps) {
   const { chat, character, settings, notes, textGen, speech, attachments, scrollToEnd } = deps
   const random = deps.random ?? Math.random
-  const confirm = deps.confirm ?? ((question: string) => window.confirm(question))
-  const notify = deps.notify ?? ((text: string) => window.alert(text))
+  const confirm = deps.confirm ?? askConfirm
+  const notify = deps.notify ?? showNotice
   const copyText = deps.copyText ?? writeClipboard
 
   const inputText = ref('')
@@ -170,9 +173,9 @@ export function useChatTurn(deps: ChatTurnDeps) {
     send()
   }
 
-  function clearConversation(): void {
+  async function clearConversation(): Promise<void> {
     const session = chat.activeSession
-    if (!session || !confirm(CLEAR_QUESTION)) return
+    if (!session || !(await confirm(CLEAR_QUESTION, '清空'))) return
     chat.clearSession(session.id)
     streamingReply.value = ''
     failedTurn.value = null
@@ -190,15 +193,19 @@ export function useChatTurn(deps: ChatTurnDeps) {
     notify(notes.createNote('对话笔记', content) === '' ? STORAGE_FULL_MESSAGE : SAVED_NOTICE)
   }
 
-  // A refused copy is ignored: nothing confirms a copy on screen either way.
+  // A refused copy is ignored: only a copy that happened is confirmed.
   function copy(content: string): void {
-    void copyText(content).catch(() => {})
+    copyText(content).then(
+      () => notify(COPIED_NOTICE),
+      () => {},
+    )
   }
 
   function cycleReadingMode(): void {
     const next = nextReadingMode(settings.aiSettings.readingMode)
     settings.updateAISettings({ readingMode: next })
     if (next === 'mute') speech.stop()
+    notify(`已切换为${readingModeLook(next).label}`)
   }
 
   return {

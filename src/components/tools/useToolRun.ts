@@ -4,6 +4,8 @@ import { useTextGen, type SocketFactory } from '../../services/useTextGen'
 import { noteTitleFor, type ReplyEnd } from '../reply/replyEnd'
 import { useNotesStore } from '../../stores/notes'
 import { useSettingsStore } from '../../stores/settings'
+import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
+import { showNotice } from '../shared/notices'
 import { buildPrompt, canGenerate, noteTitle } from './pressRules'
 import type { ToolDefinition } from './toolDefinition'
 
@@ -27,7 +29,6 @@ export function useToolRun(
   const end = ref<ReplyEnd | null>(null)
   /** The failure of the last run, with the prompt to ask again. */
   const failure = ref<{ error: string; prompt: string } | null>(null)
-  const saveFailed = ref(false)
   const enabled = computed(() => canGenerate(inputs.value[0], isGenerating.value))
   let stopRunning: () => void = () => {}
 
@@ -40,7 +41,6 @@ export function useToolRun(
     result.value = ''
     end.value = null
     failure.value = null
-    saveFailed.value = false
     // A stream keeps writing into this screen's own result, also after the user has left it.
     const generation = generate(
       prompt,
@@ -68,13 +68,16 @@ export function useToolRun(
   }
 
   function copy(): void {
-    clipboard(result.value).catch(() => {})
+    clipboard(result.value).then(
+      () => showNotice('已复制'),
+      () => {},
+    )
   }
 
   function save(): void {
     if (result.value === '') return
     const title = noteTitleFor(noteTitle(tool.noteLead, inputs.value[0]), end.value)
-    saveFailed.value = notes.createNote(title, result.value) === ''
+    showNotice(notes.createNote(title, result.value) !== '' ? '已保存到笔记' : STORAGE_FULL_MESSAGE)
   }
 
   return {
@@ -85,7 +88,6 @@ export function useToolRun(
     failure,
     isGenerating,
     enabled,
-    saveFailed,
     start,
     retry,
     stop,

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, readStorage } from './harness/browser'
+import { browserSuite } from './harness/suite'
+import { storedSessions, talk } from './chatFixtures'
+
+const suite = browserSuite()
+
+const NOTES = JSON.stringify([
+  { id: 'a', title: '第一条', content: '内容一', createdAt: 1767225600000, updatedAt: 1767225600000 },
+  { id: 'b', title: '第二条', content: '内容二', createdAt: 1767225500000, updatedAt: 1767225500000 },
+])
+
+/** A phone page that fails the test if the browser's own pop-up ever opens. */
+async function open(path: string, storage: Record<string, string>) {
+  const phone = await openPhone(suite.browser, { storage })
+  const popUps: string[] = []
+  phone.page.on('dialog', (dialog) => {
+    popUps.push(dialog.message())
+    void dialog.dismiss()
+  })
+  await phone.page.goto(suite.service.url(path))
+  await phone.page.locator('#app main').first().waitFor()
+  return { ...phone, popUps }
+}
+
+const question = (page: Page) => page.getByRole('alertdialog')
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement
+    return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''
+  })
+const storedNoteIds = async (page: Page) =>
+  JSON.parse((await readStorage(page)).zv_notes).map((n: { id: string }) => n.id)
+
+describe('the app dialog', () => {
+  it('asks by name, keeps the focus on its two buttons, and cancels with Escape, giving the focus back', async () => {
+    const { page, context, popUps, pageErrors } = await open('/notes', { zv_notes: NOTES })
+    const remove = page.locator('main li').first().getByRole('button', { name: '删除' })
+    await remove.focus()
+    await page.keyboard.press('Enter')
+    await question(page).getByRole('button', { name: '取消' }).waitFor()
+    expect(await page.getByRole('alertdialog', { name: '确定删除这条笔记吗？' }).isVisible()).toBe(true)
+    expect(await focusedName(page)).toBe('取消')
+    const stops: string[] = []
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      stops.push(await focusedName(page))
+    }
+    expect(stops).toEqual(['删除', '取消', '删除', '取消', '删除'])
+
+    await page.keyboard.press('Escape')
+    await expect.poll(() => question(page).isVisible()).toBe(false)
+    expect(await storedNoteIds(page)).toEqual(['a', 'b'])
+    expect(await remove.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(popUps).toEqual([])
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('cancels on a tap beside it and deletes only on its confirming button', async () => {
+    const { page, context, popUps } = await open('/notes', { zv_notes: NOTES })
+    const cardDelete = () => page.locator('main li').first().getByRole('button', { name: '删除' })
+    await cardDelete().click()
+    await question(page).waitFor()
+    await page.mouse.click(195, 60)
+    await expect.poll(() => question(page).isVisible()).toBe(false)
+    expect(await storedNoteIds(page)).toEqual(['a', 'b'])
+
+    await cardDelete().click()
+    await question(page).getByRole('button', { name: '删除' }).click()
+    await expect.poll(() => page.locator('main li').count()).toBe(1)
+    expect(await storedNoteIds(page)).toEqual(['b'])
+    expect(popUps).toEqual([])
+    await context.close()
+  })
+
+  it('answers Escape itself, so the note sheet beneath stays open until the answer closes it', async () => {
+    const { page, context } = await open('/notes', { zv_notes: NOTES })
+    await page.locator('main li').first().click()
+    const sheet = page.getByRole('dialog')
+    await sheet.getByRole('button', { name: '删除笔记' }).click()
+    await question(page).waitFor()
+    expect(await sheet.isVisible()).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => sheet.count()).toBe(0)
+    expect(await storedNoteIds(page)).toEqual(['a', 'b'])
+    await context.close()
+  })
+})
+
+describe('the app notices', () => {
+  it('stack each reading mode as a status under the header, clear of the input bar, and go after a few seconds', async () => {
+    const { page, context, popUps } = await open('/chat', {
+      zv_sessions: storedSessions([talk('问', '答')]),
+    })
+    const mode = page.getByRole('button', { name: /^朗读模式/ })
+    await mode.click()
+    await mode.click()
+    const shown = page.getByRole('status').filter({ hasText: '已切换为' })
+    await expect.poll(() => shown.allInnerTexts()).toEqual(['已切换为自动朗读', '已切换为点击朗读'])
+
+    const header = (await page.locator('header').first().boundingBox())!
+    const inputBar = (await page.locator('.input-bar').boundingBox())!
+    for (const box of await Promise.all((await shown.all()).map((n) => n.boundingBox()))) {
+      expect(box!.y).toBeGreaterThanOrEqual(header.y + header.height)
+      expect(box!.y + box!.height).toBeLessThan(inputBar.y)
+    }
+    const started = Date.now()
+    await expect.poll(() => shown.count(), { timeout: 5000 }).toBe(0)
+    expect(Date.now() - started).toBeGreaterThan(1500)
+    expect(popUps).toEqual([])
+    await context.close()
+  })
+})
