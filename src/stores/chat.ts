@@ -15,6 +15,14 @@ import { makeTimeId } from './timeId'
 
 export type { ChatMessage, ChatRole, ChatSession } from './conversation'
 
+/** What a deletion took away, enough to put the conversation back as it was. */
+export interface DeletedSession {
+  session: ChatSession
+  /** Its place in the stored list. */
+  index: number
+  wasActive: boolean
+}
+
 const loadSessions = () => readSessions(loadList(KEYS.sessions))
 
 export const useChatStore = defineStore('chat', () => {
@@ -50,9 +58,22 @@ export const useChatStore = defineStore('chat', () => {
     return id
   }
 
-  function deleteSession(id: string): void {
+  function deleteSession(id: string): DeletedSession | null {
+    const index = sessions.value.findIndex((s) => s.id === id)
+    const deleted = index < 0 ? null : { session: sessions.value[index], index, wasActive: activeSessionId.value === id }
     sessions.value = sessions.value.filter((s) => s.id !== id)
     if (activeSessionId.value === id) activeSessionId.value = sessions.value[0]?.id ?? null
+    persistConversations()
+    return deleted
+  }
+
+  /** Puts a deleted conversation back at its place, active again if it was; once only. */
+  function restoreSession({ session, index, wasActive }: DeletedSession): void {
+    if (find(session.id)) return
+    const next = [...sessions.value]
+    next.splice(Math.min(index, next.length), 0, session)
+    sessions.value = next
+    if (wasActive) activeSessionId.value = session.id
     persistConversations()
   }
 
@@ -104,6 +125,7 @@ export const useChatStore = defineStore('chat', () => {
     sortedSessions,
     createSession,
     deleteSession,
+    restoreSession,
     setActiveSession,
     addMessage,
     updateLastAssistantMessage,

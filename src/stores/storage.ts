@@ -106,15 +106,31 @@ export function readTexts(): RecordTexts {
   return texts
 }
 
+type RefusedWriteListener = (key: StorageKey) => void
+const refusedWriteListeners = new Set<RefusedWriteListener>()
+
+/**
+ * Hears every write of one key that the device refused (the memory keeps the change); the result stops
+ * listening. Writes made together (`writeTextsTogether`) report to their caller alone.
+ */
+export function onRefusedWrite(listener: RefusedWriteListener): () => void {
+  refusedWriteListeners.add(listener)
+  return () => refusedWriteListeners.delete(listener)
+}
+
 export function writeText(key: StorageKey, text: string): boolean {
+  let stored = false
   try {
     const s = store()
-    if (!s) return false
-    s.setItem(key, text)
-    return true
+    if (s) {
+      s.setItem(key, text)
+      stored = true
+    }
   } catch {
-    return false
+    // Reported below, like a device without storage.
   }
+  if (!stored) for (const listener of refusedWriteListeners) listener(key)
+  return stored
 }
 
 export function writeJson(key: StorageKey, value: unknown): boolean {

@@ -8,6 +8,7 @@ import { recordNotices } from './harness/inAppNotices'
 
 const suite = browserSuite()
 const FULL = '保存失败：本地存储空间不足'
+const SESSIONS_FULL = '本地存储空间不足，对话未能保存：可删除较早的对话或图片'
 
 const NOTES = JSON.stringify([
   { id: 'n1', title: '旧笔记', content: '旧内容', createdAt: 1767225600000, updatedAt: 1767225600000 },
@@ -45,7 +46,7 @@ async function appRecords(page: Page): Promise<Record<string, string>> {
 }
 
 describe('with the device storage full', () => {
-  it('a chat turn still shows its reply, and saving it says the save failed; nothing stored is lost', async () => {
+  it('a chat turn shows its reply and says once that the conversation was not stored; nothing stored is lost', async () => {
     const { page, context, pageErrors, notices, before } = await openFull('/chat', {
       zv_sessions: SESSIONS,
       zv_notes: NOTES,
@@ -56,11 +57,46 @@ describe('with the device storage full', () => {
     conn.chunk('存不下也照样回你')
     conn.complete()
     await page.getByText('存不下也照样回你').waitFor()
+    await expect.poll(notices).toEqual([SESSIONS_FULL])
+    expect(await appRecords(page)).toEqual(before)
 
     await page.locator('.message-row.assistant').last().getByRole('button', { name: '保存到笔记' }).click()
-    await expect.poll(notices).toContain(FULL)
+    await expect.poll(notices).toEqual([SESSIONS_FULL, FULL])
     expect(await appRecords(page)).toEqual(before)
+
+    // The notice leads to the data card, where the records can be backed up and their room seen.
+    await page
+      .getByRole('status')
+      .filter({ hasText: SESSIONS_FULL })
+      .getByRole('link', { name: '查看存储' })
+      .click()
+    await expect.poll(() => shownPath(page)).toBe('/profile#data')
+    await expect.poll(() => page.getByRole('heading', { name: '数据' }).isVisible()).toBe(true)
     expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('deleting a conversation or a note that the device refuses to store says so, and keeps both stored', async () => {
+    const { page, context, notices, before } = await openFull('/chat', {
+      zv_sessions: SESSIONS,
+      zv_notes: NOTES,
+    })
+    // A shorter list fits even in full storage; this device refuses every write, as a locked-down one does.
+    const refuseEveryWrite = () =>
+      page.evaluate(() => {
+        Storage.prototype.setItem = () => {
+          throw new DOMException('full', 'QuotaExceededError')
+        }
+      })
+    await refuseEveryWrite()
+    await page.getByRole('button', { name: '对话记录' }).click()
+    await page.getByRole('button', { name: '删除 旧会话' }).click()
+    await expect.poll(notices).toEqual([SESSIONS_FULL, '已删除对话'])
+    await page.goto(suite.service.url('/notes'))
+    await page.locator('main li').first().getByRole('button', { name: '删除' }).click()
+    await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click()
+    await expect.poll(notices).toEqual([SESSIONS_FULL, '已删除对话', '本地存储空间不足，笔记删除未能保存'])
+    expect(await appRecords(page)).toEqual(before)
     await context.close()
   })
 
@@ -76,6 +112,10 @@ describe('with the device storage full', () => {
     const card = page.getByRole('region', { name: '生成结果' })
     await card.getByRole('button', { name: '保存到笔记' }).click()
     await expect.poll(notices).toEqual([FULL])
+    // The same report shown again while it is still up would only renew it.
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: FULL }).count(), { timeout: 5000 })
+      .toBe(0)
 
     await page.goto(suite.service.url('/agents/codefox'))
     await page.getByPlaceholder('输入消息...').fill('帮我看看')
@@ -92,15 +132,23 @@ describe('with the device storage full', () => {
     await context.close()
   })
 
-  it('a persona change takes effect on screen and leaves the stored persona as it was', async () => {
+  it('a persona change takes effect on screen, says once it was not stored, and leaves the stored persona', async () => {
     const stored = '{"arrogance":40}'
-    const { page, context, pageErrors, before } = await openFull('/profile/character', {
+    const { page, context, pageErrors, notices, before } = await openFull('/profile/character', {
       zv_character: stored,
     })
     const slider = page.getByRole('slider', { name: '拽度调节' })
     await slider.focus()
-    await slider.press('ArrowRight')
-    expect(await slider.inputValue()).toBe('41')
+    for (let i = 0; i < 3; i++) await slider.press('ArrowRight')
+    expect(await slider.inputValue()).toBe('43')
+    await expect.poll(notices).toEqual(['本地存储空间不足，角色设定未能保存'])
+    await page.goto(suite.service.url('/profile/ai-params'))
+    const length = page.getByRole('slider', { name: '回复长度' })
+    await length.focus()
+    await length.press('ArrowLeft')
+    await expect
+      .poll(notices)
+      .toEqual(['本地存储空间不足，角色设定未能保存', '本地存储空间不足，设置未能保存'])
     expect(await appRecords(page)).toEqual(before)
     expect(before.zv_character).toBe(stored)
     expect(pageErrors).toEqual([])

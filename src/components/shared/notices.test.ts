@@ -40,16 +40,18 @@ describe('the notice stack', () => {
     expect(texts(list)).toEqual([])
   })
 
-  it('says a repeated text once, counting its time from the last report', () => {
+  it('says a repeated text once, in its place, counting its time from the last report', () => {
     const clock = fakeTimers()
     const list = createNotices(clock.timers)
     list.show('本地存储空间不足，更改未能保存')
+    const [first] = list.shown
     clock.advance(2000)
     list.show('已复制')
     list.show('本地存储空间不足，更改未能保存')
-    expect(texts(list)).toEqual(['已复制', '本地存储空间不足，更改未能保存'])
+    expect(texts(list)).toEqual(['本地存储空间不足，更改未能保存', '已复制'])
+    expect(list.shown[0]).toBe(first)
     clock.advance(1000)
-    expect(texts(list)).toEqual(['已复制', '本地存储空间不足，更改未能保存'])
+    expect(texts(list)).toEqual(['本地存储空间不足，更改未能保存', '已复制'])
     clock.advance(NOTICE_MS - 1000)
     expect(texts(list)).toEqual([])
   })
@@ -60,16 +62,17 @@ describe('the notice stack', () => {
     expect(texts(list)).toEqual(['二', '三', '四'])
   })
 
-  it('runs an action once and takes its notice away; an early dismissal runs nothing', () => {
+  it('keeps each notice with an action, runs an action once and takes its notice away', () => {
     const list = createNotices(fakeTimers().timers)
-    const run = vi.fn()
-    list.show('已删除对话', { action: { label: '撤销', run } })
-    const dismiss = list.show('已复制', { action: { label: '撤销', run } })
+    const [first, second] = [vi.fn(), vi.fn()]
+    list.show('已删除对话', { action: { label: '撤销', run: first } })
+    const dismiss = list.show('已删除对话', { action: { label: '撤销', run: second } })
+    expect(texts(list)).toEqual(['已删除对话', '已删除对话'])
     const [undoable] = list.shown
     list.act(undoable.id)
     list.act(undoable.id)
     dismiss()
-    expect(run).toHaveBeenCalledOnce()
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0])
     expect(texts(list)).toEqual([])
   })
 })

@@ -38,9 +38,10 @@ const browserTimers: NoticeTimers = {
 }
 
 /**
- * The short notices the app shows over its screens. A text that is already shown is not stacked a
+ * The short notices the app shows over its screens. A report that is already shown is not stacked a
  * second time: its notice starts its time again, so a burst of the same report (every step of a
- * slider that cannot be stored) says it once.
+ * slider that cannot be stored) says it once. A notice with an action always stands on its own, so
+ * each of two quick deletions can be undone.
  */
 export function createNotices(timers: NoticeTimers = browserTimers) {
   const shown = shallowReactive<Notice[]>([])
@@ -55,18 +56,23 @@ export function createNotices(timers: NoticeTimers = browserTimers) {
     handles.delete(id)
   }
 
+  function expireLater(id: number, durationMs: number): void {
+    const handle = handles.get(id)
+    if (handle !== undefined) timers.clearTimeout(handle)
+    handles.set(
+      id,
+      timers.setTimeout(() => dismiss(id), durationMs),
+    )
+  }
+
   /** Shows `text` and returns what takes it away early. */
   function show(text: string, options: NoticeOptions = {}): () => void {
     const { durationMs = NOTICE_MS, ...extras } = options
-    const same = shown.find((notice) => notice.text === text)
-    if (same) dismiss(same.id)
-    const notice: Notice = { id: ++lastId, text, ...extras }
-    shown.push(notice)
+    const same = extras.action ? undefined : shown.find((n) => n.text === text && !n.action)
+    const notice = same ?? { id: ++lastId, text, ...extras }
+    if (!same) shown.push(notice)
     while (shown.length > MAX_SHOWN) dismiss(shown[0].id)
-    handles.set(
-      notice.id,
-      timers.setTimeout(() => dismiss(notice.id), durationMs),
-    )
+    expireLater(notice.id, durationMs)
     return () => dismiss(notice.id)
   }
 
