@@ -84,24 +84,27 @@ describe('conversation store', () => {
   it.each([
     ['the active one', 'b', 'b'],
     ['another one', 'c', 'a'],
-  ])('restoring %s puts it back whole, at its place and with the active state of before', (_, gone, active) => {
-    const chat = freshStore()
-    const ids: Record<string, string> = {}
-    for (const name of ['a', 'b', 'c']) {
-      now.mockReturnValue(1000 + name.charCodeAt(0))
-      ids[name] = chat.createSession(name)
-      chat.addMessage(ids[name], 'user', `问${name}`, [`data:image/png;base64,${name}`])
-    }
-    chat.setActiveSession(ids[active])
-    const before = stored()
-    const deleted = chat.deleteSession(ids[gone])!
-    expect(chat.sessions.map((s) => s.title)).not.toContain(gone)
-    chat.restoreSession(deleted)
-    chat.restoreSession(deleted)
-    expect(stored()).toBe(before)
-    expect(chat.activeSessionId).toBe(ids[active])
-    expect(chat.deleteSession('nope')).toBeNull()
-  })
+  ])(
+    'restoring %s puts it back whole, at its place and with the active state of before',
+    (_, gone, active) => {
+      const chat = freshStore()
+      const ids: Record<string, string> = {}
+      for (const name of ['a', 'b', 'c']) {
+        now.mockReturnValue(1000 + name.charCodeAt(0))
+        ids[name] = chat.createSession(name)
+        chat.addMessage(ids[name], 'user', `问${name}`, [`data:image/png;base64,${name}`])
+      }
+      chat.setActiveSession(ids[active])
+      const before = stored()
+      const deleted = chat.deleteSession(ids[gone])!
+      expect(chat.sessions.map((s) => s.title)).not.toContain(gone)
+      chat.restoreSession(deleted)
+      chat.restoreSession(deleted)
+      expect(stored()).toBe(before)
+      expect(chat.activeSessionId).toBe(ids[active])
+      expect(chat.deleteSession('nope')).toBeNull()
+    },
+  )
 
   it('deleting an unknown id writes the list again; other unknown ids write nothing', () => {
     localStorage.setItem('zv_sessions', '[ ]')

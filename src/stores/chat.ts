@@ -60,7 +60,8 @@ export const useChatStore = defineStore('chat', () => {
 
   function deleteSession(id: string): DeletedSession | null {
     const index = sessions.value.findIndex((s) => s.id === id)
-    const deleted = index < 0 ? null : { session: sessions.value[index], index, wasActive: activeSessionId.value === id }
+    const deleted =
+      index < 0 ? null : { session: sessions.value[index], index, wasActive: activeSessionId.value === id }
     sessions.value = sessions.value.filter((s) => s.id !== id)
     if (activeSessionId.value === id) activeSessionId.value = sessions.value[0]?.id ?? null
     persistConversations()
