@@ -206,7 +206,9 @@ describe('backup and move', () => {
     async (choice, done, sessions, notes, records) => {
       const { page, context, pageErrors } = await openPhone(suite.browser, { storage: DEVICE })
       // The notes and chat stores are alive before the import, so the screens must take up the new data.
-      await page.goto(suite.service.url('/notes'))
+      await page.goto(suite.service.url('/chat'))
+      await page.getByText('哼，本机旧版').waitFor()
+      await page.evaluate(() => (location.hash = '#/notes'))
       await page.getByText('本机新版').first().waitFor()
       await page.evaluate(() => (location.hash = '#/profile'))
       await pickBackup(page, backupFile(backupOf(FILE)))
@@ -224,6 +226,11 @@ describe('backup and move', () => {
 
       await page.evaluate(() => (location.hash = '#/notes'))
       await expect.poll(() => page.locator('.note-card .title').allInnerTexts()).toEqual(Object.values(notes))
+      await page.evaluate(() => (location.hash = '#/chat'))
+      await page.getByText('哼，文件新版').waitFor()
+      await page.getByRole('button', { name: '对话记录' }).click()
+      const list = page.getByRole('region', { name: '对话记录' })
+      expect(await list.locator('.title').allInnerTexts()).toEqual(Object.values(sessions))
       expect(pageErrors).toEqual([])
       await context.close()
     },
