@@ -7,6 +7,7 @@ import { fillToQuota, openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { registeredAccount } from './accountFixtures'
 import { formatSize } from '../../src/components/profile/storageGauge'
+import { STORAGE_KEYS } from '../../src/stores/storage'
 
 const suite = browserSuite()
 
@@ -46,6 +47,7 @@ async function smallAccount(): Promise<Record<string, string>> {
     zv_notes: json([note({ id: 'n1', text: '需求拆解', updatedAt: 5 })]),
     zv_character: '{"arrogance":20,"beastWords":false,"tailEarActions":true,"emojiFrequency":5}',
     zv_ai_settings: '{"replyLength":10,"creativity":90,"readingMode":"auto","modelType":"expert"}',
+    zv_model_context: '{"rememberContext":true,"seePictures":false}',
     other_app: 'keep me',
   }
 }
@@ -103,7 +105,7 @@ describe('backup and move', () => {
     expect(file.version).toBe(1)
     expect(file.exportedAt).toBeGreaterThanOrEqual(before)
     expect(file.records).toEqual(appRecords(storage))
-    expect(Object.keys(file.records)).toHaveLength(7)
+    expect(Object.keys(file.records).sort()).toEqual([...STORAGE_KEYS].sort())
     expect(await page.getByRole('status').innerText()).toBe(`已导出 ${name}`)
     expect(await readStorage(page)).toEqual(storage)
     expect(pageErrors).toEqual([])
