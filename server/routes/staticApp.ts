@@ -6,7 +6,8 @@ import type { Settings } from '../settings.js'
 
 /**
  * The built app with `routes.json` beside the page. The page and the service worker are revalidated
- * on every load so a new build reaches phones at once; hashed assets are kept for a year.
+ * on every load so a new build reaches phones at once; hashed assets are kept for a year. Text files go
+ * out as the Brotli or gzip sibling the build wrote, whichever the browser accepts.
  */
 export function staticAppRoute(app: FastifyInstance, settings: Settings): void {
   const root = resolve(settings.distDir)
@@ -21,7 +22,9 @@ export function staticAppRoute(app: FastifyInstance, settings: Settings): void {
   }
   app.register(fastifyStatic, {
     root,
-    index: 'index.html',
+    // A list: with precompressed files the plugin looks the page up only from a list of names.
+    index: ['index.html'],
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       const hashed = path.startsWith(join(root, 'assets'))

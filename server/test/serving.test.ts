@@ -1,11 +1,13 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { get as httpGet } from 'node:http'
 import { get } from 'node:https'
 import { connect } from 'node:net'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { Client, isTextEnd, startGateway, type ReplyFrame } from './gatewayHarness.js'
+import { appFixture, Client, isTextEnd, startGateway, type ReplyFrame } from './gatewayHarness.js'
 import { readSettings } from '../settings.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import type { Providers } from '../providers/types.js'
@@ -60,6 +62,81 @@ describe('answers to malformed requests', () => {
     } finally {
       await gw.close()
     }
+  })
+})
+
+describe('compressed files', () => {
+  const script = 'export const greeting = "哼，你终于来了";\n'.repeat(200)
+  const page = `<!doctype html><title>app</title>${'<p>栗丸</p>'.repeat(100)}`
+  const distDir = appFixture()
+  mkdirSync(join(distDir, 'assets'))
+  for (const [file, body] of [
+    ['assets/start-abc123.js', script],
+    ['index.html', page],
+  ]) {
+    writeFileSync(join(distDir, file), body)
+    writeFileSync(join(distDir, `${file}.br`), brotliCompressSync(body))
+    writeFileSync(join(distDir, `${file}.gz`), gzipSync(body))
+  }
+  // A file the build left uncompressed (compressing it would not have saved anything).
+  writeFileSync(join(distDir, 'assets/tiny-abc123.js'), 'export {}\n')
+
+  const fetchRaw = (url: string, acceptEncoding: string | undefined) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) =>
+      httpGet(
+        url,
+        { headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c: Buffer) => chunks.push(c))
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+        },
+      ).on('error', reject),
+    )
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  }
+
+  it.each([
+    ['assets/start-abc123.js', 'br', 'br', 'application/javascript; charset=utf-8', script],
+    ['assets/start-abc123.js', 'gzip, deflate, br', 'br', 'application/javascript; charset=utf-8', script],
+    ['assets/start-abc123.js', 'gzip', 'gzip', 'application/javascript; charset=utf-8', script],
+    ['assets/start-abc123.js', 'br;q=0, gzip', 'gzip', 'application/javascript; charset=utf-8', script],
+    ['assets/start-abc123.js', undefined, 'none', 'application/javascript; charset=utf-8', script],
+    ['assets/start-abc123.js', 'identity', 'none', 'application/javascript; charset=utf-8', script],
+    ['assets/tiny-abc123.js', 'br, gzip', 'none', 'application/javascript; charset=utf-8', 'export {}\n'],
+    ['', 'br', 'br', 'text/html; charset=utf-8', page],
+    ['', 'gzip', 'gzip', 'text/html; charset=utf-8', page],
+  ])(
+    '/%s with Accept-Encoding %s is sent as %s, varies on the encoding and keeps its type',
+    async (path, acceptEncoding, encoding, type, original) => {
+      const gw = await startGateway({ distDir })
+      const { headers, body } = await fetchRaw(`${gw.origin}/${path}`, acceptEncoding)
+      await gw.close()
+      expect(headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding)
+      expect(headers['vary']).toMatch(/accept-encoding/i)
+      expect(headers['content-type']).toBe(type)
+      expect(Number(headers['content-length'])).toBe(body.length)
+      const onDisk = readFileSync(
+        join(distDir, (path || 'index.html') + { br: '.br', gzip: '.gz', none: '' }[encoding]),
+      )
+      expect(body.equals(onDisk)).toBe(true)
+      expect(decode[encoding](body).toString()).toBe(original)
+    },
+  )
+
+  it.each([
+    ['assets/start-abc123.js', 'public, max-age=31536000, immutable'],
+    ['', 'no-cache'],
+  ])('/%s keeps its caching when sent compressed', async (path, cacheControl) => {
+    const gw = await startGateway({ distDir })
+    for (const acceptEncoding of ['br', 'gzip', undefined]) {
+      const { headers } = await fetchRaw(`${gw.origin}/${path}`, acceptEncoding)
+      expect(headers['cache-control']).toBe(cacheControl)
+    }
+    await gw.close()
   })
 })
 
