@@ -4,28 +4,23 @@ import { pathToFileURL } from 'node:url'
 import { build, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
-// Runs before the first paint and marks a page that opens on another screen than the welcome screen.
-const BOOT_SCRIPT = `if (!/^(#\\/?)?$/.test(location.hash)) document.documentElement.setAttribute('data-deep-link', '')\n`
-
 /**
  * Writes the welcome screen's markup into the built page, so a fresh start paints it before any of the
- * app's code has run. The app mounts over it as usual; the boot script (a file, as the page allows no
- * inline script) hides it when the page opens on another screen, so deep links never flash it.
+ * app's code has run. The app mounts over it as usual; the boot script hides it when the page opens on
+ * another screen, so deep links never flash it.
  */
 export function prerenderWelcome(): Plugin {
   return {
     name: 'prerender-welcome',
     apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'boot.js', source: BOOT_SCRIPT })
-    },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
         const markup = await renderWelcomeMarkup()
-        return html
-          .replace('<title>', '<script src="./boot.js"></script>\n    <title>')
-          .replace('<div id="app"></div>', `<div id="app"><div data-prerendered>${markup}</div></div>`)
+        return html.replace(
+          '<div id="app"></div>',
+          `<div id="app"><div data-prerendered>${markup}</div></div>`,
+        )
       },
     },
   }

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone } from './harness/browser'
+import { browserSuite } from './harness/suite'
+
+const suite = browserSuite()
+
+/** Holds back the app shell's code until `release` is called, and records every asset the page asks for. */
+async function holdShell(page: Page) {
+  const asked: string[] = []
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/assets/start-*.js', async (route) => {
+    await released
+    await route.continue()
+  })
+  return { asked, release }
+}
+
+const assetsNamed = (asked: string[], prefix: string) =>
+  asked.filter((p) => p.startsWith(`/assets/${prefix}-`)).map((p) => p.slice(p.lastIndexOf('.')))
+
+describe('first paint of a deep link', () => {
+  it.each([
+    ['/chat', 'Chat', 'chat'],
+    ['/agents/codefox', 'AgentChat', 'agent-chat'],
+    ['/Tools/Translate/', 'TranslateTool', 'translate'],
+  ])(
+    '%s asks for its screen’s code and styles while the app’s own code is still on its way',
+    async (path, chunk, routeName) => {
+      const { page, context, pageErrors } = await openPhone(suite.browser)
+      const { asked, release } = await holdShell(page)
+      await page.goto(suite.service.url(path), { waitUntil: 'commit' })
+      await expect.poll(() => assetsNamed(asked, chunk).sort()).toEqual(['.css', '.js'])
+      expect(await page.locator('[data-prerendered]').isVisible()).toBe(false)
+      release()
+      await expect
+        .poll(() => page.locator('.app-root').getAttribute('data-route', { timeout: 5000 }))
+        .toBe(routeName)
+      expect(pageErrors).toEqual([])
+      await context.close()
+    },
+  )
+
+  it('the welcome screen paints from the page and asks for no other screen', async () => {
+    const { page, context } = await openPhone(suite.browser)
+    const { asked, release } = await holdShell(page)
+    await page.goto(suite.service.url('/'), { waitUntil: 'load' })
+    await expect(page.getByRole('button', { name: '进入对话' }).isVisible()).resolves.toBe(true)
+    expect(asked.filter((p) => p.startsWith('/assets/')).map((p) => p.replace(/-[\w-]+\./, '.'))).toEqual(
+      expect.arrayContaining(['/assets/start.css', '/assets/start.js']),
+    )
+    expect(asked.filter((p) => /^\/assets\/(?!start-|index-)/.test(p))).toEqual([])
+    release()
+    await context.close()
+  })
+})
