@@ -71,14 +71,25 @@ function newFigures(): StreamFigures {
   return { firstChunkMs: NaN, latencies: [], lost: 0, reordered: 0 }
 }
 
-/** Reads the stamped pieces out of the text received so far; returns the unread rest. */
-function takePieces(text: string, figures: StreamFigures, state: { next: number }): string {
+/** What one stream has received: the pieces seen, and the number after the highest one. */
+interface Received {
+  next: number
+  seen: Set<number>
+}
+const nothingReceived = (): Received => ({ next: 0, seen: new Set() })
+
+/**
+ * Reads the stamped pieces out of the text received so far; returns the unread rest. A piece is reordered
+ * when it comes after a later one; a gap that never fills is counted as lost when the stream ends.
+ */
+function takePieces(text: string, figures: StreamFigures, state: Received): string {
   const parts = text.split(';')
   const rest = parts.pop() ?? ''
   for (const part of parts) {
     const [seq, stamp] = part.split('|').map(Number)
     figures.latencies.push([stamp, performance.now() - stamp])
-    if (seq !== state.next) figures.reordered++
+    if (seq < state.next) figures.reordered++
+    state.seen.add(seq)
     state.next = Math.max(state.next, seq + 1)
   }
   return rest
@@ -86,7 +97,7 @@ function takePieces(text: string, figures: StreamFigures, state: { next: number 
 
 function directStream(baseUrl: string, agent: Agent): Promise<StreamFigures> {
   const figures = newFigures()
-  const state = { next: 0 }
+  const state = nothingReceived()
   const started = performance.now()
   return new Promise((resolve, reject) => {
     const body = JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] })
@@ -109,7 +120,7 @@ function directStream(baseUrl: string, agent: Agent): Promise<StreamFigures> {
           }
         })
         res.on('end', () => {
-          figures.lost = load.chunks - state.next
+          figures.lost = load.chunks - state.seen.size
           resolve(figures)
         })
       },
@@ -121,7 +132,7 @@ function directStream(baseUrl: string, agent: Agent): Promise<StreamFigures> {
 
 function gatewayStream(socket: WebSocket): Promise<StreamFigures> {
   const figures = newFigures()
-  const state = { next: 0 }
+  const state = nothingReceived()
   const started = performance.now()
   let text = ''
   return new Promise((resolve) => {
@@ -134,7 +145,7 @@ function gatewayStream(socket: WebSocket): Promise<StreamFigures> {
       }
       // Completion, failure or refusal: whatever did not arrive is lost.
       socket.off('message', onFrame)
-      figures.lost = load.chunks - state.next
+      figures.lost = load.chunks - state.seen.size
       resolve(figures)
     }
     socket.on('message', onFrame)
