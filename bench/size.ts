@@ -1,22 +1,28 @@
 /**
- * Prints the gzip size of every JavaScript chunk of the built app. The first screen is the entry, the app
- * start it loads and their static imports (budget 70 KB gzip); each lazily loaded screen is its own chunk
- * plus the shared chunks it needs beyond the first screen's (budget 15 KB gzip each).
+ * Sizes of the built app. The first screen is what the page loads before anyone taps: the page, the
+ * scripts and stylesheets it names (the boot script, the entry, the app shell and its styles) and the
+ * entry's static imports; its code and styles together have a budget of 70 KB gzip, and what crosses the
+ * network for it (each file as the gateway sends it to a browser that accepts Brotli) a goal of 60 KB.
+ * Each lazily loaded screen is its own chunk plus the shared chunks it needs beyond the first screen's,
+ * budget 15 KB gzip of JavaScript each; its styles are shown beside. Exits non-zero when a budget is missed.
  */
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 interface ManifestEntry {
   file: string
-  src?: string
   isEntry?: boolean
   isDynamicEntry?: boolean
   imports?: string[]
-  dynamicImports?: string[]
+  css?: string[]
 }
 
 const DIST = 'dist'
+const FIRST_SCREEN_GZIP_BUDGET = 70 * 1024
+const FIRST_SCREEN_NETWORK_GOAL = 60 * 1024
+const LAZY_SCREEN_BUDGET = 15 * 1024
+
 const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8')) as Record<
   string,
   ManifestEntry
@@ -26,7 +32,12 @@ const gzip = (file: string) => {
   if (!gzipOf.has(file)) gzipOf.set(file, gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length)
   return gzipOf.get(file)!
 }
+/** The bytes the gateway sends for a file: its Brotli sibling when the build wrote one. */
+const served = (file: string) =>
+  statSync(join(DIST, existsSync(join(DIST, `${file}.br`)) ? `${file}.br` : file)).size
 const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`
+const sum = (files: string[], size: (f: string) => number) => files.reduce((s, f) => s + size(f), 0)
+const isCode = (file: string) => /\.(js|css)$/.test(file)
 
 function withStaticImports(key: string, into = new Set<string>()): Set<string> {
   if (into.has(key)) return into
@@ -34,34 +45,64 @@ function withStaticImports(key: string, into = new Set<string>()): Set<string> {
   for (const dep of manifest[key].imports ?? []) withStaticImports(dep, into)
   return into
 }
+const filesOf = (keys: Iterable<string>) =>
+  [...keys].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])])
+
+/** The scripts, stylesheets, preloads, icon and manifest the page names, in page order. */
+function namedByPage(): string[] {
+  const page = readFileSync(join(DIST, 'index.html'), 'utf8')
+  return [...page.matchAll(/<(script|link)\b([^>]*)>/g)].flatMap(([, tag, attrs]) => {
+    const rel = /\brel="([^"]+)"/.exec(attrs)?.[1]
+    const url = /\b(?:src|href)="\.\/([^"]+)"/.exec(attrs)?.[1]
+    const fetched =
+      tag === 'script' || ['stylesheet', 'modulepreload', 'icon', 'manifest'].includes(rel ?? '')
+    return url && fetched ? [url] : []
+  })
+}
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
-const startKey = manifest[entryKey].dynamicImports?.find((k) => k.endsWith('src/app/start.ts'))
-const firstScreen = withStaticImports(entryKey)
-if (startKey) withStaticImports(startKey, firstScreen)
-const firstTotal = [...firstScreen].reduce((s, k) => s + gzip(manifest[k].file), 0)
+const firstKeys = withStaticImports(entryKey)
+const named = namedByPage()
+for (const key of Object.keys(manifest))
+  if (named.includes(manifest[key].file)) withStaticImports(key, firstKeys)
+const firstFiles = ['index.html', ...new Set([...named, ...filesOf(firstKeys)])]
+const firstCode = firstFiles.filter(isCode)
+let missed = 0
 
-console.log('First screen, budget 70 KB gzip:')
-for (const k of firstScreen)
-  console.log(`  ${manifest[k].file.padEnd(44)} ${kb(gzip(manifest[k].file)).padStart(10)}`)
-console.log(`  total ${kb(firstTotal)}  ${firstTotal <= 70 * 1024 ? 'within budget' : 'OVER BUDGET'}`)
+const firstGzip = sum(firstCode, gzip)
+const firstNetwork = sum(firstFiles, served)
+if (firstGzip > FIRST_SCREEN_GZIP_BUDGET) missed++
+console.log(
+  'First screen: code and styles in gzip (budget 70 KB), every file as sent (Brotli where written):',
+)
+for (const file of firstFiles)
+  console.log(
+    `  ${file.padEnd(40)} ${(isCode(file) ? kb(gzip(file)) : '').padStart(10)} gzip ${kb(served(file)).padStart(10)} sent`,
+  )
+console.log(
+  `  code and styles ${kb(firstGzip)} gzip  ${firstGzip <= FIRST_SCREEN_GZIP_BUDGET ? 'within budget' : 'OVER BUDGET'}`,
+)
+console.log(
+  `  over the network ${kb(firstNetwork)}  (goal 60 KB: ${firstNetwork <= FIRST_SCREEN_NETWORK_GOAL ? 'met' : 'MISSED'})`,
+)
 
 console.log(
-  '\nLazily loaded screens, budget 15 KB gzip each (own chunk + shared chunks beyond the first screen):',
+  '\nLazily loaded screens, budget 15 KB gzip of code each (own chunk + shared chunks beyond the first screen):',
 )
 const screens = Object.keys(manifest).filter(
   (k) => manifest[k].isDynamicEntry && /^src\/views\/.*\.vue$/.test(k),
 )
-let over = 0
 for (const key of screens.sort()) {
-  const chunks = [...withStaticImports(key)].filter((k) => !firstScreen.has(k))
-  const total = chunks.reduce((s, k) => s + gzip(manifest[k].file), 0)
-  if (total > 15 * 1024) over++
-  const parts = chunks
-    .map((k) => `${manifest[k].file.replace('assets/', '')} ${kb(gzip(manifest[k].file))}`)
-    .join(', ')
+  const keys = [...withStaticImports(key)].filter((k) => !firstKeys.has(k))
+  const code = keys.map((k) => manifest[k].file)
+  const styles = [...new Set(keys.flatMap((k) => manifest[k].css ?? []))]
+  const total = sum(code, gzip)
+  if (total > LAZY_SCREEN_BUDGET) missed++
+  const parts = code.map((f) => `${f.replace('assets/', '')} ${kb(gzip(f))}`).join(', ')
   console.log(
-    `  ${key.replace('src/views/', '').padEnd(30)} ${kb(total).padStart(10)}${total > 15 * 1024 ? '  OVER BUDGET' : ''}  [${parts}]`,
+    `  ${key.replace('src/views/', '').padEnd(28)} ${kb(total).padStart(9)}${total > LAZY_SCREEN_BUDGET ? '  OVER BUDGET' : ''}` +
+      `  styles ${kb(sum(styles, gzip))}  [${parts}]`,
   )
 }
-console.log(`\n${screens.length} lazy screens, ${over} over budget`)
+console.log(`\n${screens.length} lazy screens; ${missed} budget(s) missed`)
+if (missed > 0) process.exitCode = 1
