@@ -1,59 +1,134 @@
 /**
- * First contentful paint of the welcome screen in Chromium under a 4x CPU slowdown, beside an empty page
- * built with the same toolchain, in one run. Budget: the app at most 1.3 times the empty page.
+ * The welcome screen's start in Chromium under a 4x CPU slowdown, in one run beside two pages built for
+ * comparison: an empty page from the same toolchain, and the floor, a static page holding the welcome
+ * screen's text in the app's fonts and nothing else. Prints the first contentful paint of each and when the
+ * welcome button first works (the app's code, which deliberately comes after the first paint, has mounted
+ * its live button over the page's markup). Budget: the welcome paint at most 1.1 times the floor.
  */
-import { rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import type { Page } from 'playwright-core'
 import { launchBrowser } from '../tests/e2e/harness/browser'
 import { buildScratchPage } from './scratchPage'
 import { serveFolder } from './staticServer'
+import { median } from './stats'
 
 const RUNS = 15
+const FLOOR_BUDGET = 1.1
+const BUTTON = '进入对话'
+
+// Strings, not functions: tsx rewrites functions with helpers the page does not have.
 const FCP_SCRIPT = `new Promise((res) => {
   const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
   if (read() !== undefined) return res(read())
   new PerformanceObserver(() => read() !== undefined && res(read())).observe({ type: 'paint', buffered: true })
 })`
+// Installed before the page loads: notes the moment the prerendered markup gives way to the mounted app.
+const MOUNT_WATCH = `new MutationObserver((_, observer) => {
+  const live = !document.querySelector('[data-prerendered]') &&
+    [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '${BUTTON}')
+  if (!live) return
+  window.__buttonLive = performance.now()
+  observer.disconnect()
+}).observe(document, { childList: true, subtree: true })`
 
-async function measure(url: string): Promise<number[]> {
+interface Start {
+  fcp: number
+  buttonWorks?: number
+}
+
+async function buttonWorks(page: Page): Promise<number> {
+  const live = (await (await page.waitForFunction('window.__buttonLive')).jsonValue()) as number
+  // Once per load, the proof: the live button leaves the welcome screen.
+  await page.getByRole('button', { name: BUTTON }).click()
+  await page.waitForFunction(`location.hash !== '' && location.hash !== '#/'`)
+  return live
+}
+
+/** One cold load of each page per round, in turn, so a busy machine weighs on all of them alike. */
+async function measure(pages: Array<{ url: string; withButton: boolean }>): Promise<Start[][]> {
   const browser = await launchBrowser()
-  const figures: number[] = []
+  const starts: Start[][] = pages.map(() => [])
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      await page.goto(url, { waitUntil: 'load' })
-      // A string, not a function: tsx rewrites functions with helpers the page does not have.
-      const fcp = await page.evaluate<number>(FCP_SCRIPT)
-      figures.push(fcp)
-      await context.close()
+      for (const [at, { url, withButton }] of pages.entries()) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          serviceWorkers: 'block',
+        })
+        const page = await context.newPage()
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+        if (withButton) await page.addInitScript(MOUNT_WATCH)
+        await page.goto(url, { waitUntil: 'load' })
+        const fcp = await page.evaluate<number>(FCP_SCRIPT)
+        starts[at].push({ fcp, buttonWorks: withButton ? await buttonWorks(page) : undefined })
+        await context.close()
+      }
     }
   } finally {
     await browser.close()
   }
-  return figures
+  return starts
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+/** The welcome screen's text, piece by piece, in the fonts of the app's shell, as a page with no script. */
+function floorPage(dist: string): string {
+  const page = readFileSync(join(dist, 'index.html'), 'utf8')
+  const markup = /<div data-prerendered>([\s\S]*?)<\/div><\/div>\s*<\/body>/.exec(page)?.[1] ?? ''
+  const pieces = [...markup.matchAll(/>([^<>]+)</g)].map((m) => m[1].trim()).filter(Boolean)
+  const css = readdirSync(join(dist, 'assets'))
+    .filter((f) => f.endsWith('.css') && page.includes(`assets/${f}`))
+    .map((f) => readFileSync(join(dist, 'assets', f), 'utf8'))
+    .join('')
+  const fonts = /font-family:([^;}]+)/.exec(css)?.[1] ?? 'sans-serif'
+  const root = mkdtempSync(join(tmpdir(), 'floor-page-'))
+  writeFileSync(
+    join(root, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1.0"><title>floor</title></head>` +
+      `<body style="margin:0;text-align:center;font-family:${fonts.replaceAll('"', "'")}">` +
+      pieces.map((p) => `<p>${p}</p>`).join('') +
+      '</body></html>',
+  )
+  return root
+}
 
+const dist = resolve('dist')
 const emptyRoot = await buildScratchPage(
   'empty-page',
   "document.getElementById('app')!.textContent = 'empty'\n",
 )
-const app = await serveFolder(resolve('dist'))
-const empty = await serveFolder(join(emptyRoot, 'dist'))
+const floorRoot = floorPage(dist)
+const servers = await Promise.all([
+  serveFolder(dist),
+  serveFolder(join(emptyRoot, 'dist')),
+  serveFolder(floorRoot),
+])
+const [app, empty, floor] = servers
 try {
-  const emptyFcp = await measure(`${empty.origin}/`)
-  const appFcp = await measure(`${app.origin}/#/`)
-  const ratio = median(appFcp) / median(emptyFcp)
-  console.log(`First contentful paint, 4x CPU slowdown, median of ${RUNS} cold loads:`)
-  console.log(`  empty page     ${median(emptyFcp).toFixed(1)} ms`)
-  console.log(`  welcome screen ${median(appFcp).toFixed(1)} ms`)
-  console.log(`  ratio          ${ratio.toFixed(2)}  (budget 1.30: ${ratio <= 1.3 ? 'within' : 'OVER'})`)
+  const [emptyLoads, floorLoads, welcome] = await measure([
+    { url: `${empty.origin}/`, withButton: false },
+    { url: `${floor.origin}/`, withButton: false },
+    { url: `${app.origin}/#/`, withButton: true },
+  ])
+  const emptyFcp = median(emptyLoads.map((s) => s.fcp))
+  const floorFcp = median(floorLoads.map((s) => s.fcp))
+  const welcomeFcp = median(welcome.map((s) => s.fcp))
+  const works = median(welcome.map((s) => s.buttonWorks!))
+  const share = welcomeFcp / floorFcp
+  console.log(`Welcome screen start, 4x CPU slowdown, median of ${RUNS} cold loads:`)
+  console.log(`  empty page                       first paint ${emptyFcp.toFixed(1)} ms`)
+  console.log(`  same text and fonts, no script   first paint ${floorFcp.toFixed(1)} ms  (the floor)`)
+  console.log(`  welcome screen                   first paint ${welcomeFcp.toFixed(1)} ms`)
+  console.log(`  welcome button works at ${works.toFixed(1)} ms`)
+  console.log(
+    `  welcome / floor ${share.toFixed(2)}  (budget ${FLOOR_BUDGET.toFixed(2)}: ${share <= FLOOR_BUDGET ? 'within' : 'OVER'})`,
+  )
+  console.log(`  welcome / empty page ${(welcomeFcp / emptyFcp).toFixed(2)}`)
 } finally {
-  await app.close()
-  await empty.close()
+  await Promise.all(servers.map((s) => s.close()))
   rmSync(emptyRoot, { recursive: true, force: true })
+  rmSync(floorRoot, { recursive: true, force: true })
 }
