@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { fillToQuota, openPhone, readStorage } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { registeredAccount } from './accountFixtures'
+import { answerDialogs, recordNotices } from './harness/inAppNotices'
 import { formatSize } from '../../src/components/profile/storageGauge'
 import { STORAGE_KEYS } from '../../src/stores/storage'
 
@@ -55,12 +56,22 @@ async function smallAccount(): Promise<Record<string, string>> {
 const appRecords = (all: Record<string, string>) =>
   Object.fromEntries(Object.entries(all).filter(([key]) => key.startsWith('zv_')))
 
-async function openProfile(storage?: Record<string, string>) {
+/** A phone over `storage` that answers the app's questions with `answers` and records its notices. */
+async function phoneWith(storage?: Record<string, string>, answers: boolean[] = [true]) {
   const phone = await openPhone(suite.browser, { storage })
+  const asked = await answerDialogs(phone.page, ...answers)
+  const notices = await recordNotices(phone.page)
+  return { ...phone, asked, notices }
+}
+
+async function openProfile(storage?: Record<string, string>, answers?: boolean[]) {
+  const phone = await phoneWith(storage, answers)
   await phone.page.goto(suite.service.url('/profile'))
   await phone.page.getByRole('heading', { name: '数据' }).waitFor()
   return phone
 }
+
+const REPLACE_QUESTION = '全部替换会删除本机现有的对话、笔记、账户和设置，换成备份中的数据。确定吗？'
 
 async function exportBackup(page: Page): Promise<{ name: string; text: string }> {
   const [download] = await Promise.all([
@@ -95,7 +106,7 @@ const summary = (page: Page) => page.getByRole('region', { name: '备份内容' 
 describe('backup and move', () => {
   it('exports the stored text of every record unchanged, in a file named after the minute', async () => {
     const storage = await smallAccount()
-    const { page, context, pageErrors } = await openProfile(storage)
+    const { page, context, pageErrors, notices } = await openProfile(storage)
     const before = Date.now()
     const { name, text } = await exportBackup(page)
     expect(name).toMatch(/^liwan-backup-\d{8}-\d{4}\.json$/)
@@ -106,7 +117,7 @@ describe('backup and move', () => {
     expect(file.exportedAt).toBeGreaterThanOrEqual(before)
     expect(file.records).toEqual(appRecords(storage))
     expect(Object.keys(file.records).sort()).toEqual([...STORAGE_KEYS].sort())
-    expect(await page.getByRole('status').innerText()).toBe(`已导出 ${name}`)
+    await expect.poll(notices).toEqual([`已导出 ${name}`])
     expect(await readStorage(page)).toEqual(storage)
     expect(pageErrors).toEqual([])
     await context.close()
@@ -114,7 +125,7 @@ describe('backup and move', () => {
 
   it('offers the file to the share sheet where the device can share files', async () => {
     const storage = await smallAccount()
-    const phone = await openPhone(suite.browser, { storage })
+    const phone = await phoneWith(storage)
     await phone.context.addInitScript(() => {
       const shared: Array<{ name: string; type: string; text: Promise<string> }> = []
       ;(window as unknown as { shared: typeof shared }).shared = shared
@@ -125,12 +136,12 @@ describe('backup and move', () => {
         },
       })
     })
-    const { page, context } = phone
+    const { page, context, notices } = phone
     await page.goto(suite.service.url('/profile'))
     let downloads = 0
     page.on('download', () => downloads++)
     await page.getByRole('button', { name: '导出数据' }).click()
-    await page.getByRole('status').waitFor()
+    await expect.poll(notices).toHaveLength(1)
     const shared = await page.evaluate(async () => {
       const list = (
         window as unknown as { shared: Array<{ name: string; type: string; text: Promise<string> }> }
@@ -151,7 +162,7 @@ describe('backup and move', () => {
     const { text } = await exportBackup(source.page)
     await source.context.close()
 
-    const { page, context, pageErrors } = await openProfile({ other_app: 'keep me' })
+    const { page, context, pageErrors, notices, asked } = await openProfile({ other_app: 'keep me' })
     await page.evaluate(() => ((window as unknown as { sameVisit: boolean }).sameVisit = true))
     expect(await page.locator('.user-card .name').innerText()).toBe('未登录')
     await pickBackup(page, backupFile(text))
@@ -162,7 +173,8 @@ describe('backup and move', () => {
     )
     expect(await readStorage(page)).toEqual({ other_app: 'keep me' })
     await box.getByRole('button', { name: '全部替换' }).click()
-    await expect.poll(() => page.getByRole('status').innerText()).toBe('已用备份替换全部数据')
+    await expect.poll(notices).toEqual(['已用备份替换全部数据'])
+    expect(asked).toEqual([REPLACE_QUESTION])
     expect(await readStorage(page)).toEqual(storage)
     expect(await page.locator('.user-card .name').innerText()).toBe('栗子')
     expect(await page.evaluate(() => (window as unknown as { sameVisit?: boolean }).sameVisit)).toBe(true)
@@ -206,7 +218,7 @@ describe('backup and move', () => {
   ])(
     '%s restores what the table of cases says, and every screen shows it',
     async (choice, done, sessions, notes, records) => {
-      const { page, context, pageErrors } = await openPhone(suite.browser, { storage: DEVICE })
+      const { page, context, pageErrors, notices } = await phoneWith(DEVICE)
       // The notes and chat stores are alive before the import, so the screens must take up the new data.
       await page.goto(suite.service.url('/chat'))
       await page.getByText('哼，本机旧版').waitFor()
@@ -215,7 +227,7 @@ describe('backup and move', () => {
       await page.evaluate(() => (location.hash = '#/profile'))
       await pickBackup(page, backupFile(backupOf(FILE)))
       await summary(page).getByRole('button', { name: choice }).click()
-      await expect.poll(() => page.getByRole('status').innerText()).toBe(done)
+      await expect.poll(notices).toEqual([done])
 
       const stored = await readStorage(page)
       const titles = (text: string) =>
@@ -238,12 +250,16 @@ describe('backup and move', () => {
     },
   )
 
-  it('cancelling the summary changes nothing', async () => {
-    const { page, context } = await openProfile(DEVICE)
+  it('cancelling the summary, or the question a replacement asks, changes nothing', async () => {
+    const { page, context, asked, notices } = await openProfile(DEVICE, [false])
     await pickBackup(page, backupFile(backupOf(FILE)))
+    await summary(page).getByRole('button', { name: '全部替换' }).click()
+    await expect.poll(() => asked).toEqual([REPLACE_QUESTION])
+    // The question was cancelled: the summary stays for another choice.
     await summary(page).getByRole('button', { name: '取消' }).click()
     expect(await summary(page).count()).toBe(0)
     expect(await readStorage(page)).toEqual(DEVICE)
+    expect(await notices()).toEqual([])
     await context.close()
   })
 
@@ -285,11 +301,11 @@ describe('backup and move', () => {
       '文件太大',
     ],
   ])('a file %s gets its message and changes nothing', async (_case, make, message) => {
-    const { page, context, pageErrors } = await openProfile(DEVICE)
+    const { page, context, pageErrors, notices } = await openProfile(DEVICE)
     const { file, done } = make()
     try {
       await pickBackup(page, file)
-      await expect.poll(() => page.getByRole('alert').innerText()).toBe(message)
+      await expect.poll(notices).toEqual([message])
     } finally {
       done?.()
     }
@@ -300,7 +316,7 @@ describe('backup and move', () => {
   })
 
   it('an import that meets full storage changes nothing and says so', async () => {
-    const { page, context, pageErrors } = await openProfile(DEVICE)
+    const { page, context, pageErrors, notices } = await openProfile(DEVICE)
     const filled = await fillToQuota(page)
     // The settings' removal and the shorter conversations are written first and fit; the notes after
     // them do not, so what was already written must be put back.
@@ -311,9 +327,7 @@ describe('backup and move', () => {
     const before = await readStorage(page)
     await pickBackup(page, backupFile(backupOf(file)))
     await summary(page).getByRole('button', { name: '全部替换' }).click()
-    await expect
-      .poll(() => page.getByRole('alert').innerText())
-      .toBe('导入失败：本地存储空间不足，数据未做任何更改')
+    await expect.poll(notices).toEqual(['导入失败：本地存储空间不足，数据未做任何更改'])
     expect(await readStorage(page)).toEqual(before)
     expect(before['other-app']).toHaveLength(filled)
     expect(pageErrors).toEqual([])
@@ -328,7 +342,7 @@ describe('backup and move', () => {
       zv_session: '栗子',
       other_app: 'x'.repeat(100_000),
     }
-    const { page, context } = await openProfile(storage)
+    const { page, context, notices } = await openProfile(storage)
     const expected = (records: Record<string, string>) => {
       const app = appRecords(records)
       return Object.entries(app).reduce((sum, [key, text]) => sum + key.length + text.length, 0)
@@ -352,7 +366,7 @@ describe('backup and move', () => {
 
     await pickBackup(page, backupFile(backupOf({ zv_notes: '[]' })))
     await summary(page).getByRole('button', { name: '全部替换' }).click()
-    await page.getByRole('status').waitFor()
+    await expect.poll(notices).toEqual(['已用备份替换全部数据'])
     expect(Number(await gauge.getAttribute('aria-valuenow'))).toBe('zv_notes'.length + 2)
     await context.close()
   })
