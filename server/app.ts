@@ -83,7 +83,6 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
     },
     async preClose() {
       app.server.close()
-      await context.streams.idle(settings.shutdownGraceMs)
       // Streams still running get the failure frame that says why before their connection closes.
       await context.streams.stopAll(new GatewayClosing(), 1000)
       for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down')
@@ -101,7 +100,9 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
     app,
     context,
     async shutdown() {
+      // Still listening through the grace, so health checks hear the 503 and the proxy moves on.
       context.closing = true
+      await context.streams.idle(settings.shutdownGraceMs)
       await app.close()
     },
   }

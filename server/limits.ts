@@ -10,6 +10,8 @@ export interface ClientLimits {
   takeStream(address: string): Promise<StreamAdmission>
   /** Gives back a slot that `takeStream` granted to `address`. */
   releaseStream(address: string): Promise<void>
+  /** Whether the shared store answers now (reported by /healthz); absent when each process counts alone. */
+  reachable?(): boolean
 }
 
 export type StreamAdmission = 'ok' | 'addressFull' | 'full'

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildGateway } from './app.js'
+import { connectRedisLimits } from './redisLimits.js'
 import { isLoopback } from './security.js'
 import { readSettings } from './settings.js'
 
@@ -16,7 +17,16 @@ if (errors.length > 0) {
   process.exit(1)
 }
 
-const gateway = await buildGateway(settings)
+const shared = settings.redisUrl
+  ? await connectRedisLimits(settings.redisUrl, settings, { failMode: settings.redisFailMode })
+  : null
+const gateway = await buildGateway(settings, { limits: shared?.limits })
+shared?.limits.watch((reachable) => {
+  if (reachable) gateway.app.log.info('redis reachable: limits are counted with the other replicas')
+  else if (settings.redisFailMode === 'open')
+    gateway.app.log.warn('redis unreachable: limits counted per process')
+  else gateway.app.log.warn('redis unreachable: new requests are refused until it answers')
+})
 const { providers } = gateway.context
 try {
   await gateway.app.listen({ host: settings.host, port: settings.port })
@@ -38,6 +48,7 @@ if (!settings.text) {
 }
 console.log(`  speech:      ${providers.speech.name}`)
 console.log(`  recognition: ${providers.transcribe?.name ?? 'not configured (answers 语音识别服务未配置)'}`)
+console.log(`  limits:      ${limitsLine()}`)
 if (!existsSync(join(settings.distDir, 'index.html')))
   console.log(`  app:         not built (${settings.distDir}/ is empty)`)
 if (!isLoopback(settings.host) && !settings.tls) {
@@ -64,8 +75,19 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     // Should closing hang, the process still ends shortly after the grace period.
     setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000).unref()
     gateway.shutdown().then(
-      () => process.exit(0),
+      async () => {
+        await shared?.limits.close()
+        process.exit(0)
+      },
       () => process.exit(1),
     )
   })
+}
+
+function limitsLine(): string {
+  if (!shared) return 'counted per process'
+  // The URL may carry a password: only its scheme and host are printed.
+  const { protocol, host } = new URL(settings.redisUrl)
+  if (shared.reachedAtStart) return `shared in Redis at ${protocol}//${host}`
+  return `counted per process: Redis at ${protocol}//${host} is unreachable (shared once it answers)`
 }

@@ -5,6 +5,8 @@
 import { isIP } from 'node:net'
 import { MODEL_TYPES, type ModelType } from '../protocol/models.js'
 
+export type RedisFailMode = 'open' | 'closed'
+
 export interface TextUpstream {
   baseUrl: string
   apiKey: string
@@ -61,6 +63,10 @@ export interface Settings {
   maxStreams: number
   /** Streams one client address may run at once, so one client cannot take every slot. */
   maxStreamsPerAddress: number
+  /** Where replicas count their limits together; empty: each process counts on its own. */
+  redisUrl: string
+  /** When Redis goes away after it was reached: count per process (`open`) or refuse requests (`closed`). */
+  redisFailMode: RedisFailMode
   shutdownGraceMs: number
   demoPaceMs: number
   logLevel: string
@@ -87,6 +93,8 @@ export const DEFAULT_SETTINGS: Settings = {
   requestsPerMinute: 120,
   maxStreams: 100,
   maxStreamsPerAddress: 4,
+  redisUrl: '',
+  redisFailMode: 'open',
   shutdownGraceMs: 5000,
   demoPaceMs: 40,
   logLevel: 'info',
@@ -119,7 +127,8 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
   }
   const baseUrl = (name: string): string => {
     const raw = text(name)
-    if (raw !== '' && !isHttpUrl(raw)) errors.push(`${name} must be an http:// or https:// URL`)
+    if (raw !== '' && !isUrlOf(raw, ['http:', 'https:']))
+      errors.push(`${name} must be an http:// or https:// URL`)
     return raw
   }
 
@@ -140,6 +149,13 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
   if (trustProxy === null) {
     errors.push('TRUST_PROXY must be false, true (one proxy), a number of proxies, or their addresses')
   }
+
+  const redisUrl = text('REDIS_URL')
+  if (redisUrl !== '' && !isUrlOf(redisUrl, ['redis:', 'rediss:']))
+    errors.push('REDIS_URL must be a redis:// or rediss:// URL')
+  const redisFailMode = text('REDIS_FAIL_MODE', DEFAULT_SETTINGS.redisFailMode)
+  if (redisFailMode !== 'open' && redisFailMode !== 'closed')
+    errors.push('REDIS_FAIL_MODE must be open or closed')
 
   const logLevel = text('LOG_LEVEL', DEFAULT_SETTINGS.logLevel)
   if (!LOG_LEVELS.includes(logLevel)) errors.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -200,6 +216,8 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', DEFAULT_SETTINGS.requestsPerMinute),
     maxStreams: count('MAX_CONCURRENT_STREAMS', DEFAULT_SETTINGS.maxStreams),
     maxStreamsPerAddress: count('MAX_STREAMS_PER_ADDRESS', DEFAULT_SETTINGS.maxStreamsPerAddress),
+    redisUrl,
+    redisFailMode: redisFailMode === 'closed' ? 'closed' : 'open',
     shutdownGraceMs: count('SHUTDOWN_GRACE_MS', DEFAULT_SETTINGS.shutdownGraceMs, 0),
     demoPaceMs: count('DEMO_PACE_MS', DEFAULT_SETTINGS.demoPaceMs, 0),
     logLevel,
@@ -224,9 +242,9 @@ function isAddressOrRange(value: string): boolean {
   return /^\d+$/.test(bits) && Number(bits) <= max
 }
 
-function isHttpUrl(value: string): boolean {
+function isUrlOf(value: string, protocols: string[]): boolean {
   try {
-    return ['http:', 'https:'].includes(new URL(value).protocol)
+    return protocols.includes(new URL(value).protocol)
   } catch {
     return false
   }

@@ -255,7 +255,7 @@ describe('shutdown', () => {
     expect((await client.closed).code).toBe(1001)
   })
 
-  it('lets a running stream finish, refuses new requests meanwhile, then closes', async () => {
+  it('lets a running stream finish, refuses new requests and fails health checks meanwhile, then closes', async () => {
     // A slow writer: the stream outlasts the moment the shutdown starts.
     const providers: Providers = { text: demoText(5), speech: offlineSpeech(), transcribe: null }
     const gw = await startGateway({ shutdownGraceMs: 10_000 }, providers)
@@ -264,6 +264,8 @@ describe('shutdown', () => {
     await client.until((f) => f.data?.status === 0)
     const closed = gw.gateway.shutdown()
     client.send({ cmd: 'ask_ai', body: { prompt: '再来', model_type: 'fast' } })
+    const health = await fetch(`${gw.origin}/healthz`)
+    expect([health.status, await health.json()]).toEqual([503, { status: 'closing' }])
     await closed
     const frames = client.json()
     expect(frames).toContainEqual({ code: 1, error: MESSAGES.closing })
