@@ -1,16 +1,15 @@
-// The container image's recipe, run as a script in a clean folder: install the lock, build, prune to the
-// production dependencies, keep only what the image's runtime stage holds, then start the compiled gateway
-// from there and use it: /healthz, one ask_ai and one tts over the WebSocket, and a SIGTERM during a
-// stream, after which /healthz must answer 503 and the process must end within its grace.
+// The container image's recipe, run as a script in a clean folder, where no image can be built: the
+// Dockerfile's own steps are read and run (the build stage's RUN lines on a copy of the sources, the
+// runtime stage's COPY lines into an empty folder, its CMD and HEALTHCHECK there), then the gateway is
+// used: /healthz, one ask_ai and one tts over the WebSocket, and a SIGTERM during a stream, after which
+// /healthz must answer 503 and the process must end within its grace.
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import WebSocket from 'ws'
 
 const GRACE_MS = 3000
-/** What the Dockerfile's runtime stage copies from its build stage. */
-const RUNTIME_FILES = ['package.json', 'node_modules', 'dist', 'dist-server']
 const started = performance.now()
 const seconds = (since) => `${((performance.now() - since) / 1000).toFixed(1)} s`
 const work = mkdtempSync(join(tmpdir(), 'liwan-image-'))
@@ -20,7 +19,7 @@ const runtime = join(work, 'runtime')
 function step(name, run) {
   const since = performance.now()
   run()
-  console.log(`  ${name.padEnd(44)}${seconds(since)}`)
+  console.log(`  ${name.padEnd(66)}${seconds(since)}`)
 }
 
 function fail(message) {
@@ -44,21 +43,42 @@ function copySources(to) {
   }
 }
 
-function startGateway() {
-  const env = {
+/** The Dockerfile's instructions, stage by stage: `[{ name, steps: [{ op, args }] }]`. */
+function readDockerfile() {
+  const stages = []
+  const lines = readFileSync('Dockerfile', 'utf8').replace(/\\\n/g, ' ').split('\n')
+  for (const line of lines.map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'))) {
+    const [, op, args] = /^(\w+)\s+(.*)$/.exec(line)
+    if (op === 'FROM') stages.push({ name: /\bAS\s+(\w+)/i.exec(args)?.[1] ?? 'runtime', steps: [] })
+    else stages.at(-1).steps.push({ op, args })
+  }
+  return stages
+}
+
+const [buildStage, runtimeStage] = readDockerfile()
+const command = (args) => (args.startsWith('[') ? JSON.parse(args) : ['sh', '-c', args])
+const imageEnv = Object.fromEntries(
+  runtimeStage.steps
+    .filter((s) => s.op === 'ENV')
+    .flatMap((s) => s.args.split(/\s+/).map((pair) => pair.split('='))),
+)
+
+function gatewayEnv(port) {
+  // The image's environment, on loopback and a free port here, with nothing of this machine's settings.
+  return {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
-    NODE_ENV: 'production',
+    ...imageEnv,
     HOST: '127.0.0.1',
-    PORT: '0',
+    PORT: String(port),
     SHUTDOWN_GRACE_MS: String(GRACE_MS),
     DEMO_PACE_MS: '150',
   }
-  const child = spawn(process.execPath, ['dist-server/server/server.js'], {
-    cwd: runtime,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+}
+
+function startGateway() {
+  const [program, ...args] = command(runtimeStage.steps.find((s) => s.op === 'CMD').args)
+  const child = spawn(program, args, { cwd: runtime, env: gatewayEnv(0), stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   child.stdout.on('data', (data) => (out += data))
   child.stderr.on('data', (data) => (out += data))
@@ -123,6 +143,9 @@ async function useGateway() {
     const rest = rssMiB(gateway.child.pid)
     const healthy = await health(port)
     if (healthy.status !== 200 || healthy.body.status !== 'ok') fail(`/healthz: ${JSON.stringify(healthy)}`)
+    const check = runtimeStage.steps.find((s) => s.op === 'HEALTHCHECK').args.replace(/^.*?CMD\s+/, '')
+    const [program, ...args] = command(check)
+    execFileSync(program, args, { cwd: runtime, env: gatewayEnv(port), stdio: 'inherit' })
 
     const socket = await openSocket(port)
     const reply = await exchange(socket, ASK)
@@ -151,7 +174,7 @@ async function useGateway() {
     if (code !== 0) fail(`the gateway exited with ${code} after SIGTERM`)
     if (stoppedMs > GRACE_MS + 1000) fail(`the gateway took ${Math.round(stoppedMs)} ms to stop`)
 
-    console.log(`  /healthz, ask_ai (${reply.text.length} characters), tts (${speech.audio.length} bytes of MP3)`)
+    console.log(`  HEALTHCHECK, ask_ai (${reply.text.length} characters), tts (${speech.audio.length} bytes of MP3)`)
     console.log(`  stream during SIGTERM ended with ${JSON.stringify(ending.end.data)}; /healthz said 503`)
     console.log(`  stopped ${Math.round(stoppedMs)} ms after SIGTERM (grace ${GRACE_MS} ms), exit code 0`)
     console.log(`  memory at rest: ${rest} MiB RSS after start, ${used} MiB after one reply and one reading`)
@@ -164,17 +187,23 @@ async function useGateway() {
 
 console.log(`Production build check in ${work}`)
 try {
-  const quiet = { stdio: ['ignore', 'ignore', 'inherit'] }
-  step('copy the sources', () => copySources(build))
-  step('npm ci', () => execSync('npm ci --no-audit --no-fund --prefer-offline', { cwd: build, ...quiet }))
-  step('npm run build', () => execSync('npm run build', { cwd: build, ...quiet }))
-  step('npm prune --omit=dev', () => execSync('npm prune --omit=dev --no-audit --no-fund', { cwd: build, ...quiet }))
-  step('keep only the runtime files', () => {
-    mkdirSync(runtime)
-    for (const file of RUNTIME_FILES) renameSync(join(build, file), join(runtime, file))
-  })
+  // npm's engine notices for build tools are known (see the toolchain notes); faults still show.
+  const quiet = { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, npm_config_loglevel: 'error' } }
+  // The build stage copies the context (package files first, for the layer cache, then the rest).
+  step('COPY the sources', () => copySources(build))
+  for (const { op, args } of buildStage.steps.filter((s) => s.op === 'RUN')) {
+    step(`${op} ${args}`, () => execSync(args, { cwd: build, ...quiet }))
+  }
+  mkdirSync(runtime)
+  const copied = []
+  for (const { args } of runtimeStage.steps.filter((s) => s.op === 'COPY')) {
+    const [from, to] = args.replace(/^--from=\S+\s+/, '').split(/\s+/)
+    const name = from.replace(/^\/app\//, '')
+    renameSync(join(build, name), join(runtime, to.endsWith('/') ? basename(name) : to))
+    copied.push(name)
+  }
   const size = execFileSync('du', ['-sm', runtime]).toString().split('\t')[0]
-  console.log(`  runtime files: ${size} MiB (${RUNTIME_FILES.join(', ')})`)
+  console.log(`  runtime stage: ${size} MiB (${copied.join(', ')})`)
   await useGateway()
   console.log(`production build check passed in ${seconds(started)}`)
 } catch (error) {

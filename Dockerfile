@@ -1,0 +1,27 @@
+# syntax=docker/dockerfile:1
+# The gateway with the built app. `scripts/prod-check.mjs` runs these same steps in a clean folder
+# (npm test runs it), which is what proves this recipe where no image can be built.
+
+# Build stage: every dependency, the app and the compiled gateway; then only the production ones stay.
+FROM node:20-bookworm-slim AS build
+WORKDIR /app
+COPY package.json package-lock.json ./
+RUN npm ci --prefer-offline --no-audit --no-fund
+COPY . .
+RUN npm run build && npm prune --omit=dev --no-audit --no-fund
+
+# Runtime stage: what the gateway needs to run, owned by root and run by an unprivileged user.
+FROM node:20-bookworm-slim
+ENV NODE_ENV=production HOST=0.0.0.0 PORT=8787
+WORKDIR /app
+COPY --from=build /app/package.json ./
+COPY --from=build /app/node_modules ./node_modules
+COPY --from=build /app/dist ./dist
+COPY --from=build /app/dist-server ./dist-server
+USER node
+EXPOSE 8787
+HEALTHCHECK --interval=15s --timeout=3s --start-period=10s --retries=3 \
+  CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.PORT}/healthz`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+# node itself is the main process, so SIGTERM reaches the gateway's graceful shutdown.
+STOPSIGNAL SIGTERM
+CMD ["node", "--enable-source-maps", "dist-server/server/server.js"]
