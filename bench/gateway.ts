@@ -11,7 +11,7 @@ import { Agent, createServer, request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { sse } from '../server/test/fakeUpstream'
-import { rssKiB, startGatewayProcess } from './gatewayProcess'
+import { rssKiB, startGatewayProcess } from '../server/test/gatewayProcess'
 import { ms } from './stats'
 
 const STREAMS = Number(process.env.STREAMS ?? 1000)

@@ -4,7 +4,7 @@
 // used: /healthz, one ask_ai and one tts over the WebSocket, and a SIGTERM during a stream, after which
 // /healthz must answer 503 and the process must end within its grace.
 import { execFileSync, execSync, spawn } from 'node:child_process'
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import WebSocket from 'ws'
@@ -72,7 +72,8 @@ function gatewayEnv(port) {
     HOST: '127.0.0.1',
     PORT: String(port),
     SHUTDOWN_GRACE_MS: String(GRACE_MS),
-    DEMO_PACE_MS: '150',
+    // A reply of about a second: it outlasts the moment of SIGTERM and ends well within the grace.
+    DEMO_PACE_MS: '40',
   }
 }
 
@@ -97,7 +98,18 @@ function rssMiB(pid) {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
     .find((l) => l.startsWith('VmRSS:'))
-  return (Number(line.split(/\s+/)[1]) / 1024).toFixed(1)
+  return Number(line.split(/\s+/)[1]) / 1024
+}
+
+/** The gateway's resident memory and that of the processes it started (its speech engines). */
+function memory(pid) {
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean),
+  )
+  const own = rssMiB(pid).toFixed(1)
+  if (children.length === 0) return `${own} MiB`
+  const theirs = children.reduce((sum, child) => sum + rssMiB(child), 0).toFixed(1)
+  return `${own} MiB + ${theirs} MiB in ${children.length} speech engine process(es)`
 }
 
 async function health(port) {
@@ -119,6 +131,7 @@ function exchange(socket, request, onFrame = () => {}) {
   const audio = []
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no end frame for ${request.cmd}`)), 20_000)
+    socket.once('close', (code) => reject(new Error(`the socket closed (${code}) before ${request.cmd} ended`)))
     socket.on('message', function listen(data, isBinary) {
       if (isBinary) return audio.push(data)
       const frame = JSON.parse(data.toString())
@@ -140,7 +153,8 @@ async function useGateway() {
   const gateway = startGateway()
   try {
     const port = await gateway.port
-    const rest = rssMiB(gateway.child.pid)
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const rest = memory(gateway.child.pid)
     const healthy = await health(port)
     if (healthy.status !== 200 || healthy.body.status !== 'ok') fail(`/healthz: ${JSON.stringify(healthy)}`)
     const check = runtimeStage.steps.find((s) => s.op === 'HEALTHCHECK').args.replace(/^.*?CMD\s+/, '')
@@ -156,7 +170,7 @@ async function useGateway() {
     if (speech.audio.length < 1000 || speech.audio[0] !== 0xff || (speech.audio[1] & 0xe0) !== 0xe0) {
       fail(`tts sent ${speech.audio.length} bytes that are not MP3`)
     }
-    const used = rssMiB(gateway.child.pid)
+    const used = memory(gateway.child.pid)
 
     // SIGTERM while a reply streams: health turns 503 at once and is still answered during the grace.
     let firstChunk
@@ -169,15 +183,16 @@ async function useGateway() {
     const closing = await health(port)
     if (closing.status !== 503) fail(`/healthz during the grace: ${JSON.stringify(closing)}`)
     const ending = await long
+    if (ending.end.data?.status !== 1) fail(`the stream during SIGTERM ended with ${JSON.stringify(ending.end)}`)
     const { code } = await gateway.exited
     const stoppedMs = performance.now() - signalled
     if (code !== 0) fail(`the gateway exited with ${code} after SIGTERM`)
     if (stoppedMs > GRACE_MS + 1000) fail(`the gateway took ${Math.round(stoppedMs)} ms to stop`)
 
     console.log(`  HEALTHCHECK, ask_ai (${reply.text.length} characters), tts (${speech.audio.length} bytes of MP3)`)
-    console.log(`  stream during SIGTERM ended with ${JSON.stringify(ending.end.data)}; /healthz said 503`)
+    console.log(`  the reply running at SIGTERM finished (${ending.text.length} characters); /healthz said 503`)
     console.log(`  stopped ${Math.round(stoppedMs)} ms after SIGTERM (grace ${GRACE_MS} ms), exit code 0`)
-    console.log(`  memory at rest: ${rest} MiB RSS after start, ${used} MiB after one reply and one reading`)
+    console.log(`  memory (RSS): at rest after start ${rest}; after one reply and one reading ${used}`)
   } catch (error) {
     gateway.child.kill('SIGKILL')
     console.error(gateway.output())

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { LimitCounts } from '../limits.js'
 import { MESSAGES } from '../protocol.js'
 import { connectRedisLimits, RedisLimits, SharedLimitsUnavailable } from '../redisLimits.js'
-import { spawnGateway, type GatewayProcess } from './gatewayProcess.js'
+import { startGatewayProcess, type GatewayProcess } from './gatewayProcess.js'
 import { Client, isTextEnd } from './gatewayHarness.js'
 import {
   freePort,
@@ -127,9 +127,8 @@ describe.skipIf(!REDIS_SERVER)('two gateway processes with one Redis', () => {
       RATE_LIMIT_PER_MINUTE: '4',
       MAX_STREAMS_PER_ADDRESS: '2',
       DEMO_PACE_MS: '200',
-      LOG_LEVEL: 'warn',
     }
-    replicas = await Promise.all([spawnGateway(env), spawnGateway(env)])
+    replicas = await Promise.all([startGatewayProcess(env, [], false), startGatewayProcess(env, [], false)])
   }, 20_000)
   afterAll(async () => {
     for (const client of clients) client.close()
