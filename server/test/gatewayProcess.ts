@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
 const ROOT = join(import.meta.dirname, '../..')
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+/** The TypeScript loader, for `--import` in a process that starts in another folder. */
+export const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 
 export interface GatewayProcess {
   child: ChildProcess

@@ -6,6 +6,7 @@ export const REDIS_SERVER = spawnSync('sh', ['-c', 'command -v redis-server']).s
 
 export interface RedisServer {
   url: string
+  pid: number
   stop(): Promise<void>
 }
 
@@ -36,6 +37,7 @@ export async function startRedisServer(): Promise<RedisServer> {
   child.stdout.resume()
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM')
       await exited

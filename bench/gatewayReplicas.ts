@@ -1,0 +1,321 @@
+/**
+ * The replicas mode of the gateway benchmark (REPLICAS=1,2,4): Debian's nginx on loopback in front of 1, 2
+ * and 4 gateway processes that share their limits in a redis-server, with the same streams as the single
+ * gateway benchmark. For each count it prints the added per-chunk latency at the usual load (beside the
+ * same streams read from the upstream directly) and the chunks per second delivered at saturation, side by
+ * side; then what counting one request in Redis costs beside counting it in the process.
+ */
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { LocalLimits, type ClientLimits } from '../server/limits'
+import { connectRedisLimits } from '../server/redisLimits'
+import { startGatewayProcess, TSX, type GatewayProcess } from '../server/test/gatewayProcess'
+import { freePort, REDIS_SERVER, startRedisServer, type RedisServer } from '../server/test/redisServer'
+import type { LoadOrder } from './replicaLoad'
+import { ms } from './stats'
+import { cpuSeconds, now, percentile, summary, type StreamFigures } from './streamLoad'
+
+const REPLICAS = (process.env.REPLICAS ?? '1,2,4').split(',').map(Number)
+const STREAMS = Number(process.env.STREAMS ?? 1000)
+const GAP_MS = Number((process.env.GAPS_MS ?? '400').split(',')[0])
+const RAMP_MS = Number(process.env.RAMP_MS ?? 3000)
+const STREAM_MS = Number(process.env.STREAM_MS ?? 10_000)
+/** Offered far beyond what one process can relay, so what arrives is what the replicas can deliver. */
+const SATURATION_STREAMS = Number(process.env.SATURATION_STREAMS ?? 1000)
+const SATURATION_GAP_MS = Number(process.env.SATURATION_GAP_MS ?? 10)
+/** Processes that send the load: enough to outpace the largest replica count. */
+const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? Math.max(...REPLICAS))
+const NGINX = spawnSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx']).stdout.toString().trim()
+
+interface LoadProcess {
+  child: ChildProcess
+  ask<T>(order: LoadOrder): Promise<T>
+}
+
+function startLoadProcess(): LoadProcess {
+  const child = fork(join(import.meta.dirname, 'replicaLoad.ts'), [], { execArgv: ['--import', TSX] })
+  return {
+    child,
+    ask: <T>(order: LoadOrder) =>
+      new Promise<T>((resolve) => {
+        child.once('message', (reply) => resolve(reply as T))
+        child.send(order)
+      }),
+  }
+}
+
+/** nginx as the README's front, on a free loopback port, spreading connections over `ports`. */
+async function startNginx(
+  ports: number[],
+): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'liwan-nginx-'))
+  const port = await freePort()
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((kind) => `${kind}_temp_path ${dir}/${kind};`)
+    .join('\n  ')
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    `worker_processes 4;
+worker_rlimit_nofile 65536;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 16384; }
+http {
+  access_log off;
+  ${temp}
+  upstream liwan_gateways {
+    least_conn;
+    ${ports.map((p) => `server 127.0.0.1:${p};`).join('\n    ')}
+    keepalive 32;
+  }
+  map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://liwan_gateways;
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_buffering off;
+      proxy_read_timeout 120s;
+      proxy_send_timeout 120s;
+    }
+  }
+}
+`,
+  )
+  const child = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
+    stdio: 'inherit',
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    )
+    if (up) break
+    if (tries > 100 || child.exitCode !== null) throw new Error('nginx did not start')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  return {
+    port,
+    pid: child.pid!,
+    async stop() {
+      child.kill('SIGTERM')
+      await exited
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The CPU seconds of nginx's master and workers. */
+function nginxCpu(masterPid: number): number {
+  const workers = spawnSync('pgrep', ['-P', String(masterPid)])
+    .stdout.toString()
+    .split('\n')
+    .filter(Boolean)
+  return [masterPid, ...workers.map(Number)].reduce((sum, pid) => sum + cpuSeconds(pid), 0)
+}
+
+/** Runs `streams` streams split over the load processes, all started over the ramp; returns every figure. */
+async function runStreams(
+  loaders: LoadProcess[],
+  streams: number,
+  through: (i: number) => { port: number } | { baseUrl: string },
+): Promise<{ figures: StreamFigures[]; startedAt: number }> {
+  const startedAt = now()
+  const shares = loaders.map(
+    (_, i) => Math.floor(streams / loaders.length) + (i < streams % loaders.length ? 1 : 0),
+  )
+  const replies = await Promise.all(
+    loaders.map((loader, i) =>
+      loader.ask<{ figures: StreamFigures[] }>({
+        kind: 'streams',
+        streams: shares[i],
+        rampMs: RAMP_MS,
+        through: through(i),
+      }),
+    ),
+  )
+  return { figures: replies.flatMap((r) => r.figures), startedAt }
+}
+
+async function setLoad(loaders: LoadProcess[], gapMs: number): Promise<void> {
+  const chunks = Math.round(STREAM_MS / gapMs)
+  await Promise.all(loaders.map((loader) => loader.ask({ kind: 'load', chunks, gapMs })))
+}
+
+/** Chunks that arrived per second while every stream ran. */
+function deliveredPerSecond(figures: StreamFigures[], startedAt: number): number {
+  const [from, to] = [startedAt + RAMP_MS + 500, startedAt + STREAM_MS]
+  const arrived = figures.reduce(
+    (n, f) =>
+      n + f.latencies.filter(([stamp, latency]) => stamp + latency >= from && stamp + latency < to).length,
+    0,
+  )
+  return arrived / ((to - from) / 1000)
+}
+
+interface Row {
+  replicas: number
+  addedP50: number
+  addedP99: number
+  lost: number
+  saturated: number
+  gatewaysCpu: number
+  loadCpu: number
+  nginxCpu: number
+  redisCpu: number
+}
+
+async function measure(
+  replicas: number,
+  loaders: LoadProcess[],
+  upstreams: string[],
+  redis: RedisServer,
+  direct: ReturnType<typeof summary>,
+): Promise<Row> {
+  const settings = (i: number) => ({
+    TEXT_BASE_URL: upstreams[i],
+    TEXT_MODEL: 'bench',
+    REDIS_URL: redis.url,
+    TRUST_PROXY: 'true',
+    MAX_CONCURRENT_STREAMS: String(SATURATION_STREAMS * 2),
+    MAX_STREAMS_PER_ADDRESS: String(SATURATION_STREAMS * 2),
+    RATE_LIMIT_PER_MINUTE: String(SATURATION_STREAMS * 100),
+  })
+  const gateways: GatewayProcess[] = await Promise.all(
+    Array.from({ length: replicas }, (_, i) => startGatewayProcess(settings(i))),
+  )
+  const nginx = await startNginx(gateways.map((g) => g.port))
+  try {
+    const via = () => ({ port: nginx.port })
+    // A first round loads the gateways' lazily loaded modules and opens nginx's upstream connections.
+    await setLoad(loaders, 100)
+    await runStreams(loaders, STREAMS / 10, via)
+
+    await setLoad(loaders, GAP_MS)
+    const usual = await runStreams(loaders, STREAMS, via)
+    const through = summary(usual.figures, usual.startedAt, RAMP_MS, STREAM_MS)
+
+    await setLoad(loaders, SATURATION_GAP_MS)
+    const cpu = () => ({
+      gateways: gateways.reduce((sum, g) => sum + cpuSeconds(g.child.pid!), 0),
+      load: Math.max(...loaders.map((l) => cpuSeconds(l.child.pid!))),
+      nginx: nginxCpu(nginx.pid),
+      redis: cpuSeconds(redis.pid),
+    })
+    const before = cpu()
+    const started = now()
+    const saturation = await runStreams(loaders, SATURATION_STREAMS, via)
+    const seconds = (now() - started) / 1000
+    const after = cpu()
+    return {
+      replicas,
+      addedP50: through['steady chunk p50'] - direct['steady chunk p50'],
+      addedP99: through['steady chunk p99'] - direct['steady chunk p99'],
+      lost: through.lost + through.reordered,
+      saturated: deliveredPerSecond(saturation.figures, saturation.startedAt),
+      gatewaysCpu: (after.gateways - before.gateways) / seconds,
+      loadCpu: (after.load - before.load) / seconds,
+      nginxCpu: (after.nginx - before.nginx) / seconds,
+      redisCpu: (after.redis - before.redis) / seconds,
+    }
+  } finally {
+    await nginx.stop()
+    await Promise.all(gateways.map((g) => g.stop()))
+  }
+}
+
+/** Admissions one after another (count the request, take a stream, give it back), in microseconds each. */
+async function admissionCost(limits: ClientLimits, rounds: number): Promise<{ p50: number; p99: number }> {
+  const times: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    const started = now()
+    await limits.countRequest(`10.0.${i % 250}.1`)
+    await limits.takeStream(`10.0.${i % 250}.1`)
+    await limits.releaseStream(`10.0.${i % 250}.1`)
+    times.push((now() - started) * 1000)
+  }
+  return { p50: percentile(times, 50), p99: percentile(times, 99) }
+}
+
+function printRows(rows: Row[]): void {
+  const percent = (v: number) => `${Math.round(v * 100)}%`
+  const lines: Array<[string, (row: Row) => string]> = [
+    [`added chunk p50 (${STREAMS} streams, one chunk every ${GAP_MS} ms)`, (r) => ms(r.addedP50)],
+    ['added chunk p99', (r) => ms(r.addedP99)],
+    ['chunks lost or reordered', (r) => String(r.lost)],
+    [
+      `chunks/s at saturation (${SATURATION_STREAMS} streams, every ${SATURATION_GAP_MS} ms)`,
+      (r) => String(Math.round(r.saturated)),
+    ],
+    ['  CPU at saturation: gateways (cores)', (r) => percent(r.gatewaysCpu)],
+    ['  nginx (cores)', (r) => percent(r.nginxCpu)],
+    ['  busiest load process', (r) => percent(r.loadCpu)],
+    ['  redis-server', (r) => percent(r.redisCpu)],
+  ]
+  const width = Math.max(...lines.map(([name]) => name.length)) + 2
+  console.log(
+    ['', ...rows.map((r) => `${r.replicas} gateway${r.replicas > 1 ? 's' : ''}`)]
+      .map((c, i) => (i === 0 ? c.padEnd(width) : c.padEnd(16)))
+      .join(''),
+  )
+  for (const [name, cell] of lines)
+    console.log(name.padEnd(width) + rows.map((r) => cell(r).padEnd(16)).join(''))
+}
+
+export async function benchReplicas(): Promise<void> {
+  if (!REDIS_SERVER || !NGINX) {
+    console.error(
+      'The replicas mode needs redis-server and nginx (Debian: apt-get install -y redis-server nginx).',
+    )
+    process.exitCode = 1
+    return
+  }
+  const redis = await startRedisServer()
+  const loaders = Array.from({ length: LOAD_PROCESSES }, startLoadProcess)
+  try {
+    const upstreams = (
+      await Promise.all(loaders.map((l) => l.ask<{ baseUrl: string }>({ kind: 'upstream' })))
+    ).map((r) => r.baseUrl)
+    console.log(
+      `nginx in front of 1 to ${Math.max(...REPLICAS)} gateways sharing their limits in redis-server; ` +
+        `${LOAD_PROCESSES} load processes, each the upstream of one gateway and the client of a share of the streams`,
+    )
+    await setLoad(loaders, GAP_MS)
+    // Direct: every load process reads its share straight from its own upstream.
+    const straight = await runStreams(loaders, STREAMS, (i) => ({ baseUrl: upstreams[i] }))
+    const direct = summary(straight.figures, straight.startedAt, RAMP_MS, STREAM_MS)
+    console.log(
+      `direct from the upstream: steady chunk p50 ${ms(direct['steady chunk p50'])}, p99 ${ms(direct['steady chunk p99'])}\n`,
+    )
+
+    const rows: Row[] = []
+    for (const replicas of REPLICAS) rows.push(await measure(replicas, loaders, upstreams, redis, direct))
+    printRows(rows)
+
+    const counts = { requestsPerMinute: 1e9, maxStreams: 1e9, maxStreamsPerAddress: 1e9 }
+    const { limits } = await connectRedisLimits(redis.url, counts, { failMode: 'open' })
+    const rounds = 5000
+    const [inProcess, inRedis] = [
+      await admissionCost(new LocalLimits(counts), rounds),
+      await admissionCost(limits, rounds),
+    ]
+    await limits.close()
+    console.log(
+      `\none request's limits (count it, take a stream, give it back), ${rounds} in a row: ` +
+        `in the process p50 ${inProcess.p50.toFixed(1)} µs, p99 ${inProcess.p99.toFixed(1)} µs; ` +
+        `in Redis p50 ${inRedis.p50.toFixed(1)} µs, p99 ${inRedis.p99.toFixed(1)} µs (three round trips on loopback)`,
+    )
+  } finally {
+    for (const loader of loaders) loader.child.kill()
+    await redis.stop()
+  }
+}
