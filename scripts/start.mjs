@@ -13,7 +13,7 @@ const BUILDS = [
   },
   {
     output: 'dist-server/server/server.js',
-    sources: ['server', 'protocol', 'src', 'tsconfig.json', 'package-lock.json'],
+    sources: ['server', 'protocol', 'package-lock.json'],
     command: 'npx tsc -p server/tsconfig.build.json',
   },
 ]

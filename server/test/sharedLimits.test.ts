@@ -2,7 +2,7 @@
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { LimitCounts } from '../limits.js'
-import { MESSAGES } from '../protocol.js'
+import { MESSAGES } from '../../protocol/texts.js'
 import { connectRedisLimits, RedisLimits, SharedLimitsUnavailable } from '../redisLimits.js'
 import { startGatewayProcess, type GatewayProcess } from './gatewayProcess.js'
 import { Client, isTextEnd } from './gatewayHarness.js'
