@@ -80,7 +80,7 @@ http {
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
       proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
       proxy_buffering off;
       proxy_read_timeout 120s;
@@ -185,7 +185,7 @@ async function measure(
     TEXT_BASE_URL: upstreams[i],
     TEXT_MODEL: 'bench',
     REDIS_URL: redis.url,
-    TRUST_PROXY: 'true',
+    TRUST_PROXY: '1',
     MAX_CONCURRENT_STREAMS: String(SATURATION_STREAMS * 2),
     MAX_STREAMS_PER_ADDRESS: String(SATURATION_STREAMS * 2),
     RATE_LIMIT_PER_MINUTE: String(SATURATION_STREAMS * 100),
