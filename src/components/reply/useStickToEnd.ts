@@ -1,4 +1,4 @@
-import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 
 /** How close to the end still counts as reading the newest text (a finger never lands exactly). */
 const NEAR_END_PX = 48
@@ -8,7 +8,12 @@ const NEAR_END_PX = 48
  * finishes loading or a smaller window all leave the newest line in view. Once the user scrolls up,
  * their place is kept and `newBelow` tells that newer text arrived under it.
  */
-export function useStickToEnd(list: Ref<HTMLElement | null>, content: Ref<HTMLElement | null>) {
+export function useStickToEnd(
+  list: Ref<HTMLElement | null>,
+  content: Ref<HTMLElement | null>,
+  /** The text that streams in: a piece that fills the last line leaves the height as it was. */
+  streaming: () => string,
+) {
   const following = ref(true)
   const newBelow = ref(false)
   let lastHeight = 0
@@ -52,6 +57,16 @@ export function useStickToEnd(list: Ref<HTMLElement | null>, content: Ref<HTMLEl
     if (following.value) jump()
     else if (grew) newBelow.value = true
   }
+
+  watch(
+    streaming,
+    (text) => {
+      if (text === '') return
+      if (following.value) jump()
+      else newBelow.value = true
+    },
+    { flush: 'post' },
+  )
 
   onMounted(() => {
     observer = new ResizeObserver(onResize)
