@@ -9,6 +9,7 @@ import { launchBrowser, openPhone } from './harness/browser'
 import { buildGateway, type Gateway } from '../../server/app'
 import { DEMO_MARK } from '../../server/providers/demoReplies'
 import { DEFAULT_SETTINGS, type Settings } from '../../server/settings'
+import { MESSAGES } from '../../protocol/texts'
 
 let browser: Browser
 let gateway: Gateway
@@ -44,7 +45,7 @@ describe('a gateway restart during a reply', () => {
     await page.getByTestId('streaming-bubble').getByText(DEMO_MARK).waitFor()
 
     await gateway.shutdown()
-    await page.getByRole('alert').getByText('连接已断开').waitFor()
+    await page.getByRole('alert').getByText(MESSAGES.closing).waitFor()
     expect(await page.getByTestId('failed-bubble').getByText(DEMO_MARK).isVisible()).toBe(true)
     expect(await page.getByTestId('failed-bubble').getByText('内容不完整').isVisible()).toBe(true)
 

@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue'
-import type { ReplyEnd } from '../../components/reply/replyEnd'
+import type { ReplyEnd } from '../reply/replyEnd'
 import type { Generation } from '../../services/useTextGen'
 import type { PromptContext } from '../../../protocol/context'
 import type { ModelType } from '../../../protocol/models'
