@@ -2,53 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 import type { ModelType } from '../../../protocol/models'
 import { chatAgentFrom } from './chatAgent'
-import { useAgentConversation, type TextGenerator } from './useAgentConversation'
-
-/** A generation client whose turns the test finishes by hand. */
-function fakeTextGen() {
-  const isGenerating = ref(false)
-  const calls: Array<{
-    prompt: string
-    modelType: ModelType
-    chunk: (t: string) => void
-    done: () => void
-    fail: (error?: string) => void
-    stopped: boolean
-  }> = []
-  const textGen: TextGenerator = {
-    isGenerating,
-    generate(prompt, onChunk, onDone, modelType) {
-      let onFail: (error: string) => void = () => {}
-      isGenerating.value = true
-      const call = {
-        prompt,
-        modelType,
-        chunk: onChunk,
-        done: () => {
-          isGenerating.value = false
-          onDone()
-        },
-        fail: (error = '连接已断开') => {
-          isGenerating.value = false
-          onFail(error)
-        },
-        stopped: false,
-      }
-      calls.push(call)
-      return {
-        stop: () => {
-          call.stopped = true
-          isGenerating.value = false
-        },
-        onFail: (handler) => (onFail = handler),
-      }
-    },
-  }
-  return { textGen, calls }
-}
+import { useAgentConversation } from './useAgentConversation'
+import { fakeTextGen } from '../../services/testing/fakeTextGen'
 
 function setup(model: ModelType = 'fast') {
-  const { textGen, calls } = fakeTextGen()
+  const textGen = fakeTextGen()
+  const calls = textGen.requests
   const modelType = ref<ModelType>(model)
   const agent = chatAgentFrom('codefox', { name: '代码狐', role: '编程助手', emoji: '🦊' })
   const chat = useAgentConversation(

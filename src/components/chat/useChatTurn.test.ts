@@ -6,6 +6,7 @@ import { useNotesStore } from '../../stores/notes'
 import { useSettingsStore } from '../../stores/settings'
 import { restart, refuseWrites } from '../../stores/testing'
 import { useChatTurn } from './useChatTurn'
+import { fakeTextGen } from '../../services/testing/fakeTextGen'
 
 const PERSONA =
   '你是"栗丸"，一只奶白色长毛拟人兽人。性格：傲娇拽酷，嘴硬心软，做事严谨靠谱，适度吐槽不暴躁，文明输出。' +
@@ -18,54 +19,11 @@ const GENTLE_PERSONA =
   '拽度：温顺（20/100）。短句为主，可少量使用🐾符号。表情符号使用频率：50%。禁止过度卖萌，保留"拽"的核心特质。' +
   '面对软件需求类问题：主动区分【可完整实现】【仅UI模拟】【合规受限无法实现】三类标签。遇到违规请求：以酷崽口吻拒绝。'
 
-/** A generation client that records each request and lets the test play the service. */
-function scriptedTextGen() {
-  const isGenerating = ref(false)
-  const requests: Array<{
-    prompt: string
-    modelType?: string
-    chunk: (t: string) => void
-    done: () => void
-    fail: (error: string) => void
-    stopped: boolean
-  }> = []
-  return {
-    isGenerating,
-    requests,
-    generate(prompt: string, onChunk: (t: string) => void, onDone: () => void, modelType?: string) {
-      let onFail: (error: string) => void = () => {}
-      isGenerating.value = true
-      const request = {
-        prompt,
-        modelType,
-        chunk: onChunk,
-        done: () => {
-          isGenerating.value = false
-          onDone()
-        },
-        fail: (error: string) => {
-          isGenerating.value = false
-          onFail(error)
-        },
-        stopped: false,
-      }
-      requests.push(request)
-      return {
-        stop: () => {
-          request.stopped = true
-          isGenerating.value = false
-        },
-        onFail: (handler: (error: string) => void) => (onFail = handler),
-      }
-    },
-  }
-}
-
 function setup(random = () => 0.9, answer = true) {
   const chat = useChatStore()
   const settings = useSettingsStore()
   const character = useCharacterStore()
-  const textGen = scriptedTextGen()
+  const textGen = fakeTextGen()
   const speech = { speak: vi.fn(() => Promise.resolve()), stop: vi.fn() }
   const attachments = ref<string[]>([])
   const notify = vi.fn()
