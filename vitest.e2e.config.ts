@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config'
-import { PassedOnRetry } from './tests/e2e/harness/retriedTests'
+import { PassedOnRetry } from './tests/e2e/harness/retriedTests.ts'
 
 // Browser tests: each file drives real Chromium against the built app and a scripted AI service.
 export default defineConfig({

@@ -1,0 +1,62 @@
+import { computed, getCurrentScope, ref, shallowRef } from 'vue'
+import { CLIENT_TEXTS } from '../../protocol/texts'
+import type { useVoiceInput } from './useVoiceInput'
+
+type VoiceInput = ReturnType<typeof useVoiceInput>
+
+const loadVoiceInput = async () => (await import('./useVoiceInput')).useVoiceInput
+
+/**
+ * Voice input whose code (capture, recording, recognition) loads with the first press of the voice button,
+ * so a screen does not carry it until someone speaks. The press shows as the microphone opening at once; a
+ * second press while the code loads cancels it, and a load that fails says so and is tried again next time.
+ * Made in the owning screen's scope, the loaded input still lets go of the microphone when the screen goes.
+ */
+export function useVoiceInputOnDemand(load: () => Promise<() => VoiceInput> = loadVoiceInput) {
+  const scope = getCurrentScope()
+  const input = shallowRef<VoiceInput | null>(null)
+  const loading = ref(false)
+  const loadError = ref('')
+  let wanted = false
+
+  async function loaded(): Promise<VoiceInput | null> {
+    if (input.value) return input.value
+    loading.value = true
+    loadError.value = ''
+    try {
+      const make = await load()
+      input.value = (scope ? scope.run(make) : make()) ?? null
+    } catch {
+      loadError.value = CLIENT_TEXTS.unreachable
+    } finally {
+      loading.value = false
+    }
+    return input.value
+  }
+
+  async function startRecording(): Promise<void> {
+    wanted = true
+    const voice = await loaded()
+    if (voice && wanted) await voice.startRecording()
+  }
+
+  async function stopRecording(): Promise<string> {
+    wanted = false
+    return input.value ? input.value.stopRecording() : ''
+  }
+
+  function discardRecording(): void {
+    wanted = false
+    input.value?.discardRecording()
+  }
+
+  return {
+    isStarting: computed(() => loading.value || (input.value?.isStarting.value ?? false)),
+    isRecording: computed(() => input.value?.isRecording.value ?? false),
+    isProcessing: computed(() => input.value?.isProcessing.value ?? false),
+    error: computed(() => input.value?.error.value || loadError.value),
+    startRecording,
+    stopRecording,
+    discardRecording,
+  }
+}
