@@ -10,5 +10,12 @@ export default defineConfig({
   base: './',
   plugins: [vue(), prerenderWelcome(), firstPaint(), ...installableApp(), compressedAssets()],
   // Each screen's styles come with its chunk; the head holds only the shell's and the welcome screen's.
-  build: { target: 'es2020', cssCodeSplit: true },
+  // The CSS targets name the phone browsers, so the minifier keeps each property in every spelling they
+  // need: the headers' blur is `-webkit-backdrop-filter` on iPhones before Safari 18 and the plain one
+  // everywhere else. (Written in the other order, the prefixed one last, it folds both into that one.)
+  build: {
+    target: 'es2020',
+    cssTarget: ['chrome100', 'firefox115', 'safari15', 'ios15'],
+    cssCodeSplit: true,
+  },
 })

@@ -108,6 +108,11 @@ export class ScriptedAiService {
   port = 0
   /** The folder served as the site; the built app unless a test serves pages of its own. */
   private readonly root: string
+  /**
+   * A script run at the start of every served page, before the app's own: for drivers that have no way
+   * of their own to run one (WebDriver classic), so every engine is prepared the same way.
+   */
+  pageScript = ''
 
   constructor(options: { root?: string } = {}) {
     this.root = options.root ? resolve(options.root) : DIST
@@ -181,7 +186,7 @@ export class ScriptedAiService {
       res.writeHead(204, corsHeaders()).end()
       return
     }
-    await serveStatic(this.root, path, res)
+    await serveStatic(this.root, path, res, this.pageScript)
   }
 
   private async handlePost(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -202,7 +207,12 @@ function corsHeaders(): Record<string, string> {
   return { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' }
 }
 
-async function serveStatic(root: string, path: string, res: ServerResponse): Promise<void> {
+async function serveStatic(
+  root: string,
+  path: string,
+  res: ServerResponse,
+  pageScript: string,
+): Promise<void> {
   const relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '')
   let file = join(root, relative)
   if (!file.startsWith(root)) {
@@ -211,7 +221,13 @@ async function serveStatic(root: string, path: string, res: ServerResponse): Pro
   }
   try {
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html')
-    const body = await readFile(file)
+    let body = await readFile(file)
+    if (pageScript && extname(file) === '.html')
+      body = Buffer.from(
+        body
+          .toString('utf8')
+          .replace(/<meta charset[^>]*>/i, (charset) => `${charset}<script>${pageScript}</script>`),
+      )
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
     res.end(body)
   } catch {

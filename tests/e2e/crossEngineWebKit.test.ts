@@ -1,0 +1,9 @@
+import { webkit } from './harness/engines/webkit'
+import { readAloudPathsIn, walkIn } from './harness/engines/walk'
+
+walkIn(webkit)
+// WebKit has every source the player can use; iPhones offer only the managed one.
+readAloudPathsIn(webkit, [
+  { name: 'ManagedMediaSource, MediaSource hidden', hide: ['MediaSource'] },
+  { name: 'the Web Audio fallback, both sources hidden', hide: ['MediaSource', 'ManagedMediaSource'] },
+])

@@ -1,0 +1,314 @@
+/**
+ * The cross-engine walk: what a new user does, step by step, in one engine against the scripted AI
+ * service. The test file of each engine calls `walkIn(engine)`. Without the engine's packages the walk
+ * is skipped with a loud notice, and under CI it fails.
+ */
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ScriptedAiService } from '../aiService'
+import { pieces, toneMp3 } from '../toneMp3'
+import type { Engine, EngineDriver } from './driver'
+import { heardMoreThan, pageScript, type Hidden } from './pageScript'
+import { onPath, startSoundServer, type Started } from './processes'
+import { Walker } from './steps'
+
+export const SHOTS = join(import.meta.dirname, '../../../../screenshots/engines')
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+function missingFor(engine: Engine): string | null {
+  const absent = [engine.missing(), onPath('pulseaudio') ? null : 'pulseaudio (Debian package pulseaudio)']
+  return absent.filter((x) => x !== null).join(', ') || null
+}
+
+/** Skips loudly (or fails under CI) when the engine cannot run here; gives true when it can. */
+export function engineAvailable(engine: Engine): boolean {
+  const missing = missingFor(engine)
+  if (!missing) return true
+  const banner = '!'.repeat(72)
+  console.error(
+    `\n${banner}\n  ${engine.name}: missing ${missing}.\n  The ${engine.name} walk was NOT run.\n${banner}\n`,
+  )
+  if (process.env.CI) {
+    it(`${engine.name} is installed`, () => {
+      throw new Error(`${engine.name} walk cannot run under CI: missing ${missing}`)
+    })
+  } else it.skip(`${engine.name} walk (missing ${missing})`, () => undefined)
+  return false
+}
+
+/** The header's computed blur, in either spelling the engine computes. */
+function headerBlur(): string {
+  const style = getComputedStyle(document.querySelector('.chat-header')!) as CSSStyleDeclaration & {
+    webkitBackdropFilter?: string
+  }
+  return style.backdropFilter || style.webkitBackdropFilter || 'none'
+}
+
+/** Answers the next reading request with a tone, and waits until it is heard and over. */
+async function readAloud(walk: Walker, service: ScriptedAiService, text: string): Promise<void> {
+  // Read buttons are shown in the "click" reading mode only; the mode is a stored AI setting.
+  await walk.driver.run(() => {
+    const settings = JSON.parse(localStorage.getItem('zv_ai_settings') ?? '{}')
+    localStorage.setItem('zv_ai_settings', JSON.stringify({ ...settings, readingMode: 'click' }))
+  })
+  await walk.open(service.url('/chat'))
+  await walk.tap('点击朗读', '.list')
+  const tts = await service.nextRequest()
+  expect(tts.request).toEqual({ cmd: 'tts', body: { text } })
+  for (const piece of pieces(toneMp3(1.6), 4096)) tts.conn.sendBinary(piece)
+  tts.conn.sendJson({ code: 0, data: { status: 'completed' } })
+  await walk.until('read-aloud playing', heardMoreThan, 0.3)
+  await walk.sees('button', '点击朗读', '.list')
+}
+
+/** Streams `reply` in two pieces to the next text request and gives that request. */
+async function answer(service: ScriptedAiService, reply: string): Promise<{ prompt: string }> {
+  const { conn, request } = await service.nextRequest()
+  const half = Math.ceil(reply.length / 2)
+  conn.chunk(reply.slice(0, half))
+  await sleep(50)
+  conn.chunk(reply.slice(half))
+  conn.complete()
+  return request.body as { prompt: string }
+}
+
+export function walkIn(engine: Engine): void {
+  if (!engineAvailable(engine)) return
+  // The steps build on each other, so a failed one is not tried again on a changed page.
+  describe(`${engine.name}: a new user's walk`, { retry: 0 }, () => {
+    let sound: Started & { server: string }
+    let service: ScriptedAiService
+    let driver: EngineDriver
+    let walk: Walker
+    let began = 0
+    const shot = async (name: string) => {
+      await sleep(800) // new messages fade in
+      await driver.screenshot(join(SHOTS, `${engine.name}-${name}.png`))
+    }
+
+    beforeAll(async () => {
+      began = Date.now()
+      mkdirSync(SHOTS, { recursive: true })
+      sound = await startSoundServer()
+      service = await new ScriptedAiService().start()
+      service.pageScript = pageScript()
+      driver = await engine.launch({ soundServer: sound.server })
+      walk = new Walker(driver)
+    }, 60_000)
+    afterAll(async () => {
+      await driver?.close()
+      await service?.stop()
+      await sound?.stop()
+      console.log(
+        `${engine.name} (${driver?.version}): walk took ${((Date.now() - began) / 1000).toFixed(1)} s`,
+      )
+    })
+
+    it('welcomes and leads to the login screen', async () => {
+      await walk.open(service.url('/'))
+      await walk.tap('进入对话')
+      await walk.atPath('/login')
+    })
+
+    it('registers, then logs in with a password hashed by Web Crypto', async () => {
+      expect(await driver.run(() => typeof crypto.subtle?.digest)).toBe('function')
+      await walk.tap('注册')
+      await walk.fill('输入你理想的名字', '小栗')
+      await walk.fill('输入密码', 'pw123')
+      await walk.fill('再次输入密码', 'pw123')
+      await walk.tap('注册', 'form')
+      await walk.until('the account stored', () => localStorage.getItem('zv_user_auth') !== null)
+      // Registering does not log in: the login form takes the new account.
+      await walk.open(service.url('/login'))
+      await walk.tap('登录')
+      await walk.fill('用户名', '小栗')
+      await walk.fill('密码', 'pw123')
+      await walk.tap('登录', 'form')
+      await walk.atPath('/chat')
+      expect(await walk.stored('zv_session')).toContain('小栗')
+    })
+
+    it('sends a chat turn and stores the streamed reply', async () => {
+      await walk.fill('消息', '你好栗丸')
+      await walk.tap('发送')
+      await answer(service, '哼，来了。有事快说🐾')
+      await walk.seesText('哼，来了。有事快说🐾')
+      const [session] = JSON.parse((await walk.stored('zv_sessions')) ?? '[]')
+      expect(session.messages.map((m: { content: string }) => m.content)).toEqual([
+        '你好栗丸',
+        '哼，来了。有事快说🐾',
+      ])
+      // The header's blur survives the build in both spellings, so every engine computes it.
+      expect(await driver.run(headerBlur)).toBe('blur(12px)')
+      await shot('chat')
+    })
+
+    it('reads the reply aloud until its audio has played', async () => {
+      await readAloud(walk, service, '哼，来了。有事快说')
+    })
+
+    it('records with the fake microphone and appends the recognised text', async () => {
+      await walk.tap('语音输入')
+      await walk.sees('button', '停止录音')
+      await sleep(900)
+      service.replyToPost({ body: { code: 0, text: '语音到了' } })
+      await walk.tap('停止录音')
+      const post = await service.nextPost()
+      expect((post.body as { audio_format: string }).audio_format).toBe('wav')
+      await walk.until('the recognised text', () =>
+        (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value.includes('语音到了'),
+      )
+    })
+
+    it('opens the drawer with the conversation and closes it', async () => {
+      await walk.tap('对话记录')
+      await walk.until('the conversation listed', () =>
+        Boolean(document.querySelector('.session-list')?.textContent?.includes('你好栗丸')),
+      )
+      await walk.tap('关闭', '.session-list')
+      await walk.until('the drawer closed', () => !document.querySelector('.session-list'))
+    })
+
+    it('saves the reply as a note and opens it', async () => {
+      await walk.tap('保存到笔记', '.list')
+      await walk.until('the note stored', () => localStorage.getItem('zv_notes')?.includes('有事快说'))
+      await walk.tap('工具箱')
+      await walk.atPath('/tools')
+      await walk.open(service.url('/notes'))
+      await driver.click('.note-card .open')
+      await walk.until('the note sheet', () => document.querySelector('[role="dialog"]') !== null)
+      await walk.tap('关闭', '[role="dialog"]')
+    })
+
+    it('talks to an agent', async () => {
+      await walk.open(service.url('/agents/codefox'))
+      await walk.fill('输入消息...', '解释闭包')
+      await walk.tap('发送')
+      const body = await answer(service, '闭包就是函数记住了它出生的地方。')
+      expect(body.prompt).toContain('解释闭包')
+      await walk.seesText('闭包就是函数记住了它出生的地方。')
+    })
+
+    it('runs a tool whose result shows chips', async () => {
+      await walk.open(service.url('/tools/requirement'))
+      await walk.fill('描述你的软件想法', '打卡App')
+      await walk.tap('开始拆解')
+      await answer(service, '- 打卡记录【可完整实现】\n- 定位打卡【仅UI模拟】\n')
+      await walk.until('the chips', () => document.querySelectorAll('.mk-chip-green').length === 1)
+      await shot('tool')
+    })
+
+    it('moves a slider and keeps the value', async () => {
+      await walk.open(service.url('/profile/ai-params'))
+      const before = JSON.parse((await walk.stored('zv_ai_settings')) ?? '{}').replyLength ?? 50
+      await walk.press('回复长度', 'ArrowRight')
+      await walk.until(
+        'the stored length',
+        (was: number) => JSON.parse(localStorage.getItem('zv_ai_settings') ?? '{}').replyLength === was + 1,
+        before,
+      )
+    })
+
+    it('opens offline from its service worker with the conversation', async () => {
+      await walk.open(service.url('/chat'))
+      await walk.until('the worker in charge', async () => {
+        await navigator.serviceWorker.ready
+        return navigator.serviceWorker.controller !== null || (location.reload(), false)
+      })
+      await service.stop()
+      await walk.open(service.url('/chat'))
+      await walk.seesText('哼，来了。有事快说🐾')
+    })
+  })
+}
+
+/** One read-aloud in a fresh origin with some media sources hidden: each path the engine offers. */
+export function readAloudPathsIn(engine: Engine, paths: Array<{ name: string; hide: Hidden[] }>): void {
+  if (missingFor(engine)) return
+  describe(`${engine.name}: read-aloud paths`, () => {
+    let sound: Started & { server: string }
+    let driver: EngineDriver
+    beforeAll(async () => {
+      sound = await startSoundServer()
+      driver = await engine.launch({ soundServer: sound.server })
+    }, 60_000)
+    afterAll(async () => {
+      await driver?.close()
+      await sound?.stop()
+    })
+    it.each(paths)('plays through $name', async ({ hide }) => {
+      const service = await new ScriptedAiService().start()
+      try {
+        service.pageScript = pageScript(hide)
+        const walk = new Walker(driver)
+        await walk.open(service.url('/chat'))
+        expect(await driver.run((names: string[]) => names.filter((n) => n in window), hide)).toEqual([])
+        await walk.fill('消息', '读一句')
+        await walk.tap('发送')
+        await answer(service, '好，听着。')
+        await readAloud(walk, service, '好，听着。')
+      } finally {
+        await service.stop()
+      }
+    })
+  })
+}
+
+/**
+ * With no sound device at all, starting an audio context never settles (Firefox): a reading must
+ * still end, and the microphone must end in its error text, each within the start limit.
+ */
+export function withoutSoundDeviceIn(engine: Engine): void {
+  if (missingFor(engine)) return
+  describe(`${engine.name}: no sound device`, () => {
+    let service: ScriptedAiService
+    let driver: EngineDriver
+    let walk: Walker
+    beforeAll(async () => {
+      service = await new ScriptedAiService().start()
+      service.pageScript = pageScript()
+      driver = await engine.launch({ soundServer: null })
+      walk = new Walker(driver)
+    }, 60_000)
+    afterAll(async () => {
+      await driver?.close()
+      await service?.stop()
+    })
+
+    it('ends a reading that cannot start instead of leaving it on', async () => {
+      await walk.open(service.url('/chat'))
+      await walk.fill('消息', '读一句')
+      await walk.tap('发送')
+      await answer(service, '好，听着。')
+      const began = Date.now()
+      await walk.driver.run(() => {
+        localStorage.setItem('zv_ai_settings', JSON.stringify({ readingMode: 'click' }))
+      })
+      await walk.open(service.url('/chat'))
+      await walk.tap('点击朗读', '.list')
+      const tts = await service.nextRequest()
+      for (const piece of pieces(toneMp3(1), 4096)) tts.conn.sendBinary(piece)
+      tts.conn.sendJson({ code: 0, data: { status: 'completed' } })
+      await walk.sees('button', '朗读中', '.list')
+      await walk.sees('button', '点击朗读', '.list')
+      expect(Date.now() - began).toBeLessThan(10_000)
+      // It really was the silent case: no context of the page ever ran.
+      expect(
+        await driver.run(() =>
+          (window as unknown as { walkMedia: { contexts: AudioContext[] } }).walkMedia.contexts.map(
+            (c) => c.state,
+          ),
+        ),
+      ).not.toContain('running')
+    })
+
+    it('shows the voice error when the capture cannot start', async () => {
+      await walk.tap('语音输入')
+      await walk.sees('button', '正在打开麦克风…')
+      await walk.seesText('无法访问麦克风，请检查权限')
+      await walk.sees('button', '语音输入')
+    })
+  })
+}
