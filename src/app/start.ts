@@ -6,9 +6,11 @@ import { createAppRouter } from './router'
 import { startHostedExtras, type HostedExtras } from './startOrder'
 import { requestDurableStorage } from './durableStorage'
 import { registerServiceWorker } from './serviceWorker'
+import { followOnScreenKeyboard } from './onScreenKeyboard'
 
 startHostedExtras(window as unknown as HostedExtras)
 
 createApp(App).use(createPinia()).use(createAppRouter()).mount('#app')
+followOnScreenKeyboard()
 void requestDurableStorage()
 registerServiceWorker()
