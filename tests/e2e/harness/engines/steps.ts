@@ -35,6 +35,39 @@ function markControl(kind: Kind, name: string, within: string): boolean {
 
 const TARGET = '[data-walk-target]'
 
+/**
+ * Whether the marked control holds still over two frames and nothing covers its middle: a control that
+ * slides in, or sits under a closing layer, would take the click elsewhere.
+ */
+function targetSteady(): Promise<boolean> {
+  const el = document.querySelector('[data-walk-target]')
+  if (!el) return Promise.resolve(false)
+  const before = el.getBoundingClientRect()
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const after = el.getBoundingClientRect()
+        const still = ['x', 'y', 'width', 'height'].every(
+          (k) => before[k as keyof DOMRect] === after[k as keyof DOMRect],
+        )
+        const hit = document.elementFromPoint(after.x + after.width / 2, after.y + after.height / 2)
+        resolve(still && hit !== null && el.contains(hit))
+      }),
+    ),
+  )
+}
+
+/** Marks the first visible element the selector matches. */
+function markSelector(selector: string): boolean {
+  for (const old of Array.from(document.querySelectorAll('[data-walk-target]')))
+    old.removeAttribute('data-walk-target')
+  const found = Array.from(document.querySelectorAll(selector)).find((el) => el.getClientRects().length > 0)
+  if (!found) return false
+  found.setAttribute('data-walk-target', '')
+  found.scrollIntoView({ block: 'center' })
+  return true
+}
+
 export class Walker {
   constructor(readonly driver: EngineDriver) {}
 
@@ -64,11 +97,16 @@ export class Walker {
     await this.until(`the ${kind} "${name}" in ${within}`, markControl, kind, name, within)
   }
 
-  /** Marks the control, then acts on it; a control drawn anew in between is marked again. */
+  /** Marks the control, then acts on it once it holds still; one drawn anew in between is marked again. */
   private async onControl(kind: Kind, name: string, within: string, act: () => Promise<void>): Promise<void> {
+    await this.onTarget(() => this.mark(kind, name, within), act)
+  }
+
+  private async onTarget(mark: () => Promise<void>, act: () => Promise<void>): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      await this.mark(kind, name, within)
+      await mark()
       try {
+        await this.until('the control to hold still, uncovered', targetSteady)
         return await act()
       } catch (failure) {
         // Still sliding in, or drawn anew: a moment later it takes the action.
@@ -80,6 +118,14 @@ export class Walker {
 
   tap(name: string, within = 'body'): Promise<void> {
     return this.onControl('button', name, within, () => this.driver.click(TARGET))
+  }
+
+  /** Taps what the selector matches, for controls known by their place rather than a name. */
+  tapAt(selector: string): Promise<void> {
+    return this.onTarget(
+      () => this.until(`an element at ${selector}`, markSelector, selector).then(() => undefined),
+      () => this.driver.click(TARGET),
+    )
   }
 
   fill(name: string, text: string, within = 'body'): Promise<void> {

@@ -177,7 +177,7 @@ export function walkIn(engine: Engine): void {
       await walk.tap('工具箱')
       await walk.atPath('/tools')
       await walk.open(service.url('/notes'))
-      await driver.click('.note-card .open')
+      await walk.tapAt('.note-card .open')
       await walk.until('the note sheet', () => document.querySelector('[role="dialog"]') !== null)
       await walk.tap('关闭', '[role="dialog"]')
     })
