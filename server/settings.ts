@@ -10,12 +10,16 @@ export type RedisFailMode = 'open' | 'closed'
 export interface TextUpstream {
   baseUrl: string
   apiKey: string
+  /** sent with every request to this back end (a provider's or proxy's own headers); never logged */
+  headers?: Record<string, string>
   models: Record<ModelType, string>
 }
 
 export interface SpeechUpstream {
   baseUrl: string
   apiKey: string
+  /** sent with every request to this back end (a provider's or proxy's own headers); never logged */
+  headers?: Record<string, string>
   model: string
   voice: string
 }
@@ -23,6 +27,8 @@ export interface SpeechUpstream {
 export interface TranscribeUpstream {
   baseUrl: string
   apiKey: string
+  /** sent with every request to this back end (a provider's or proxy's own headers); never logged */
+  headers?: Record<string, string>
   model: string
 }
 
@@ -56,6 +62,8 @@ export interface Settings {
   idleTimeoutMs: number
   maxPayloadBytes: number
   maxAudioBodyBytes: number
+  /** largest single event of a streamed text answer */
+  maxEventBytes: number
   /** time a request (headers and body) may take to arrive */
   bodyTimeoutMs: number
   liveness: Liveness
@@ -88,6 +96,7 @@ export const DEFAULT_SETTINGS: Settings = {
   idleTimeoutMs: 60_000,
   maxPayloadBytes: 1024 * 1024,
   maxAudioBodyBytes: 32 * 1024 * 1024,
+  maxEventBytes: 1024 * 1024,
   bodyTimeoutMs: 60_000,
   liveness: { idleMs: 120_000, pingMs: 30_000 },
   requestsPerMinute: 120,
@@ -124,6 +133,12 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
       return fallback
     }
     return value
+  }
+  /** Spread into an upstream: nothing when the setting is empty. */
+  const headers = (name: string): { headers?: Record<string, string> } => {
+    const read = readHeaders(text(name))
+    if (read === null) errors.push(`${name} must be a JSON object of header names and ASCII text values`)
+    return read && Object.keys(read).length > 0 ? { headers: read } : {}
   }
   const baseUrl = (name: string): string => {
     const raw = text(name)
@@ -187,12 +202,15 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     trustProxy: trustProxy ?? false,
     distDir: text('APP_DIST_DIR', DEFAULT_SETTINGS.distDir),
     aiServiceHost: text('VITE_AI_SERVICE_HOST'),
-    text: textBase ? { baseUrl: textBase, apiKey: text('TEXT_API_KEY'), models } : null,
+    text: textBase
+      ? { baseUrl: textBase, apiKey: text('TEXT_API_KEY'), ...headers('TEXT_EXTRA_HEADERS'), models }
+      : null,
     visionModelTypes: MODEL_TYPES.filter((type) => visionModelTypes.includes(type)),
     speech: speechBase
       ? {
           baseUrl: speechBase,
           apiKey: text('SPEECH_API_KEY'),
+          ...headers('SPEECH_EXTRA_HEADERS'),
           model: text('SPEECH_MODEL', 'tts-1'),
           voice: text('SPEECH_VOICE', 'alloy'),
         }
@@ -201,6 +219,7 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
       ? {
           baseUrl: transcribeBase,
           apiKey: text('TRANSCRIBE_API_KEY'),
+          ...headers('TRANSCRIBE_EXTRA_HEADERS'),
           model: text('TRANSCRIBE_MODEL', 'whisper-1'),
         }
       : null,
@@ -208,6 +227,7 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     idleTimeoutMs: count('UPSTREAM_IDLE_TIMEOUT_MS', DEFAULT_SETTINGS.idleTimeoutMs),
     maxPayloadBytes: count('WS_MAX_PAYLOAD_BYTES', DEFAULT_SETTINGS.maxPayloadBytes, 1024),
     maxAudioBodyBytes: count('AUDIO_MAX_BODY_BYTES', DEFAULT_SETTINGS.maxAudioBodyBytes, 1024),
+    maxEventBytes: count('UPSTREAM_MAX_EVENT_BYTES', DEFAULT_SETTINGS.maxEventBytes, 1024),
     bodyTimeoutMs: count('BODY_TIMEOUT_MS', DEFAULT_SETTINGS.bodyTimeoutMs, 100),
     liveness: {
       idleMs: count('WS_IDLE_TIMEOUT_MS', DEFAULT_SETTINGS.liveness.idleMs, 100),
@@ -223,6 +243,33 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     logLevel,
   }
   return { settings, errors }
+}
+
+/** Headers that frame the request itself: the gateway sets them, an extra one would break it. */
+const FRAMING_HEADERS = ['host', 'content-length', 'content-type', 'transfer-encoding', 'connection']
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/
+// Visible ASCII, spaces and tabs: no line break can smuggle a second header in.
+const HEADER_VALUE = /^[\t\x20-\x7e]*$/
+
+/** Extra headers as `{"Name": "value"}`; null when malformed. Values are never quoted in an error. */
+function readHeaders(raw: string): Record<string, string> | null {
+  if (raw === '') return {}
+  let value: unknown
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
+  const entries = Object.entries(value)
+  const valid = entries.every(
+    ([name, text]) =>
+      HEADER_NAME.test(name) &&
+      !FRAMING_HEADERS.includes(name.toLowerCase()) &&
+      typeof text === 'string' &&
+      HEADER_VALUE.test(text),
+  )
+  return valid ? (Object.fromEntries(entries) as Record<string, string>) : null
 }
 
 /** `true` means the one proxy in front: trusting every hop would let a client write its own address. */

@@ -10,8 +10,24 @@ export class UpstreamTimeout extends Error {
   }
 }
 
+/** What went wrong with a back end, as its log line says it: never its own text. */
+export type FaultCause =
+  | 'connection refused'
+  | 'unreachable'
+  | 'http status'
+  | 'closed early'
+  | 'bad content type'
+  | 'bad answer'
+  | 'too large'
+  | 'error in stream'
+  | 'client too slow'
+  | 'unknown'
+
 export class UpstreamFailure extends Error {
-  constructor(readonly status: number | null) {
+  constructor(
+    readonly fault: FaultCause,
+    readonly status: number | null = null,
+  ) {
     super('upstream failed')
     this.name = 'UpstreamFailure'
   }
@@ -126,8 +142,7 @@ function watchdog(client: AbortSignal) {
       ) {
         return error
       }
-      const status = (error as { status?: unknown } | null)?.status
-      return new UpstreamFailure(typeof status === 'number' ? status : null)
+      return failureOf(error)
     },
     dispose() {
       clearTimeout(timer)
@@ -136,4 +151,34 @@ function watchdog(client: AbortSignal) {
       if (!controller.signal.aborted) controller.abort(new ClientGone())
     },
   }
+}
+
+/** Sorts what a back-end call threw into a cause the log can name, reading only codes and statuses. */
+const CONNECTION_CODES: Record<string, FaultCause> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'unreachable',
+  EAI_AGAIN: 'unreachable',
+  EHOSTUNREACH: 'unreachable',
+  ENETUNREACH: 'unreachable',
+  ECONNRESET: 'closed early',
+  EPIPE: 'closed early',
+  UND_ERR_SOCKET: 'closed early',
+  ERR_STREAM_PREMATURE_CLOSE: 'closed early',
+}
+
+function failureOf(error: unknown): UpstreamFailure {
+  if (error instanceof UpstreamFailure) return error
+  const status = (error as { status?: unknown } | null)?.status
+  if (typeof status === 'number') return new UpstreamFailure('http status', status)
+  // The SDK wraps the socket's error in its own; the code sits somewhere down the chain of causes.
+  for (let link: unknown = error, depth = 0; link instanceof Error && depth < 5; depth++) {
+    const code = (link as { code?: unknown }).code
+    if (typeof code === 'string' && code in CONNECTION_CODES)
+      return new UpstreamFailure(CONNECTION_CODES[code])
+    // An undici body cut off mid-way says only "terminated".
+    if (link.message === 'terminated' || link.message === 'aborted')
+      return new UpstreamFailure('closed early')
+    link = link.cause
+  }
+  return new UpstreamFailure('unknown')
 }

@@ -1,47 +1,93 @@
+import { UpstreamFailure } from '../upstream.js'
+
+const LINE_FEED = 10
+const CARRIAGE_RETURN = 13
+
 /**
- * The text pieces of a streamed chat completion, read straight from its server-sent events: one
- * decoder and one JSON parse per event, without the layers of generic event iterators in between,
- * which showed in the gateway's profile at a thousand concurrent streams.
+ * The text pieces of a streamed chat completion, read straight from its server-sent events: lines are
+ * found in the bytes as they arrive (each byte looked at once) and decoded whole, one JSON parse per
+ * event, without the layers of generic event iterators in between, which showed in the gateway's
+ * profile at a thousand concurrent streams. One event may hold at most `maxEventBytes`; a stream must
+ * end with `[DONE]` or a finish reason, or it was cut short.
  */
-export async function* chatDeltas(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+export async function* chatDeltas(
+  body: ReadableStream<Uint8Array>,
+  maxEventBytes = 1024 * 1024,
+): AsyncGenerator<string> {
   const reader = body.getReader()
   const decoder = new TextDecoder()
-  let pending = ''
+  /** pieces of the line not yet ended, from earlier reads */
+  let partial: Uint8Array[] = []
+  let eventBytes = 0
   let data: string[] = []
+  let finished = false
   try {
     for (;;) {
       const { done, value } = await reader.read()
-      if (done) return
-      pending += decoder.decode(value, { stream: true })
+      if (done) {
+        if (finished) return
+        throw new UpstreamFailure('closed early')
+      }
       let start = 0
-      for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n', start)) {
-        const line =
-          pending.charCodeAt(end - 1) === 13 ? pending.slice(start, end - 1) : pending.slice(start, end)
+      for (let end = value.indexOf(LINE_FEED); end >= 0; end = value.indexOf(LINE_FEED, start)) {
+        const bytes = joined(partial, value.subarray(start, end))
+        partial = []
         start = end + 1
-        if (line.startsWith('data:')) data.push(line.slice(line.charCodeAt(5) === 32 ? 6 : 5))
-        else if (line === '' && data.length > 0) {
+        const length = bytes.at(-1) === CARRIAGE_RETURN ? bytes.length - 1 : bytes.length
+        if (length === 0) {
+          if (data.length === 0) continue
           const event = data.join('\n')
           data = []
+          eventBytes = 0
           if (event === '[DONE]') return
-          const piece = contentOf(event)
-          if (piece) yield piece
+          const delta = deltaOf(event)
+          finished ||= delta.finished
+          if (delta.content) yield delta.content
+          continue
         }
+        eventBytes += length
+        if (eventBytes > maxEventBytes) throw new UpstreamFailure('too large')
+        const line = decoder.decode(bytes.subarray(0, length))
+        if (line.startsWith('data:')) data.push(line.slice(line.charCodeAt(5) === 32 ? 6 : 5))
       }
-      pending = pending.slice(start)
+      if (start < value.length) {
+        partial.push(value.subarray(start))
+        eventBytes += value.length - start
+        if (eventBytes > maxEventBytes) throw new UpstreamFailure('too large')
+      }
     }
   } finally {
-    // A reader that stops early (client gone, deadline) lets go of the upstream response.
+    // A reader that stops early (client gone, deadline, a fault) lets go of the upstream response.
     reader.cancel().catch(() => {})
   }
 }
 
-/** The delta text of one event; an event that reports an error ends the stream as a failure. */
-function contentOf(event: string): string | undefined {
-  const chunk = JSON.parse(event) as {
-    error?: unknown
-    choices?: Array<{ delta?: { content?: unknown } }>
+/** The line's bytes: usually a view of one read, copied together only when it spans several. */
+function joined(partial: Uint8Array[], last: Uint8Array): Uint8Array {
+  if (partial.length === 0) return last
+  const whole = new Uint8Array(partial.reduce((n, p) => n + p.length, last.length))
+  let at = 0
+  for (const piece of [...partial, last]) {
+    whole.set(piece, at)
+    at += piece.length
   }
-  if (chunk.error) throw new Error('the upstream reported an error in its stream')
-  const content = chunk.choices?.[0]?.delta?.content
-  return typeof content === 'string' ? content : undefined
+  return whole
+}
+
+/** The delta text of one event and whether it ends the reply; an error event ends the stream as a failure. */
+function deltaOf(event: string): { content: string | undefined; finished: boolean } {
+  let chunk: { error?: unknown; choices?: Array<{ delta?: { content?: unknown }; finish_reason?: unknown }> }
+  try {
+    chunk = JSON.parse(event)
+  } catch {
+    throw new UpstreamFailure('bad answer')
+  }
+  if (typeof chunk !== 'object' || chunk === null) throw new UpstreamFailure('bad answer')
+  if (chunk.error) throw new UpstreamFailure('error in stream')
+  const choice = chunk.choices?.[0]
+  const content = choice?.delta?.content
+  return {
+    content: typeof content === 'string' ? content : undefined,
+    finished: choice?.finish_reason !== undefined && choice.finish_reason !== null,
+  }
 }

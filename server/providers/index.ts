@@ -9,7 +9,7 @@ import type { Providers } from './types.js'
 /** A configured back end for each kind, else the offline default. */
 export function providersFrom(settings: Settings): Providers {
   return {
-    text: settings.text ? openaiText(settings.text) : demoText(settings.demoPaceMs),
+    text: settings.text ? openaiText(settings.text, settings.maxEventBytes) : demoText(settings.demoPaceMs),
     speech: settings.speech ? openaiSpeech(settings.speech) : offlineSpeech(),
     transcribe: settings.transcribe ? openaiTranscribe(settings.transcribe) : null,
   }

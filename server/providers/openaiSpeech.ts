@@ -1,9 +1,10 @@
 import type { SpeechUpstream } from '../settings.js'
+import { UpstreamFailure } from '../upstream.js'
 import { openaiClient } from './openaiClient.js'
 import type { SpeechProvider } from './types.js'
 
 export function openaiSpeech(upstream: SpeechUpstream): SpeechProvider {
-  const client = openaiClient(upstream.baseUrl, upstream.apiKey)
+  const client = openaiClient(upstream)
   return {
     name: `OpenAI-compatible speech at ${new URL(upstream.baseUrl).host}`,
     async *synthesize(sentence, signal) {
@@ -11,18 +12,50 @@ export function openaiSpeech(upstream: SpeechUpstream): SpeechProvider {
         { model: upstream.model, voice: upstream.voice, input: sentence, response_format: 'mp3' },
         { signal },
       )
-      if (!response.body) return
-      // Passed on as it arrives, so the app starts playing before the sentence is complete.
-      const reader = response.body.getReader()
-      try {
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (done) return
-          yield value
-        }
-      } finally {
-        reader.releaseLock()
+      const type = response.headers.get('content-type')?.toLowerCase() ?? ''
+      if (!response.body || !(type.startsWith('audio/') || type.startsWith('application/octet-stream'))) {
+        await response.body?.cancel()
+        throw new UpstreamFailure('bad content type')
       }
+      yield* checkedMp3(response.body)
     },
   }
+}
+
+/** Enough bytes to tell an MP3 frame header or an ID3 tag from anything else. */
+const HEAD_BYTES = 3
+
+/**
+ * The body's bytes as they arrive, so the app starts playing before the sentence is complete; only
+ * the first few wait until they show an MP3 stream (a frame sync or an ID3 tag), since a back end's
+ * page or JSON passed on as audio would play as nothing.
+ */
+async function* checkedMp3(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader()
+  /** the bytes held back until they are checked; null once they passed */
+  let head: Uint8Array | null = new Uint8Array(0)
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      if (head === null) {
+        yield value
+        continue
+      }
+      head = Buffer.concat([head, value])
+      if (head.length < HEAD_BYTES) continue
+      if (!isMp3Start(head)) throw new UpstreamFailure('bad answer')
+      yield head
+      head = null
+    }
+    if (head !== null) throw new UpstreamFailure('bad answer')
+  } finally {
+    // Whatever is left unread (a fault, the reader gone) is not fetched any further.
+    reader.cancel().catch(() => {})
+  }
+}
+
+function isMp3Start(bytes: Uint8Array): boolean {
+  const id3 = bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33
+  return id3 || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)
 }

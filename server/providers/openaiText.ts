@@ -1,5 +1,6 @@
 import type { PromptContext } from '../../protocol/context.js'
 import type { TextUpstream } from '../settings.js'
+import { UpstreamFailure } from '../upstream.js'
 import { chatDeltas } from './chatDeltas.js'
 import { httpFetch } from './httpFetch.js'
 import { openaiClient } from './openaiClient.js'
@@ -20,8 +21,8 @@ export function chatMessages(prompt: string, { history = [], images = [] }: Prom
   return [...history, { role: 'user' as const, content }]
 }
 
-export function openaiText(upstream: TextUpstream): TextProvider {
-  const client = openaiClient(upstream.baseUrl, upstream.apiKey, httpFetch())
+export function openaiText(upstream: TextUpstream, maxEventBytes: number): TextProvider {
+  const client = openaiClient(upstream, httpFetch())
   return {
     name: `OpenAI-compatible chat completions at ${new URL(upstream.baseUrl).host}`,
     async *streamText(prompt, modelType, signal, context = {}) {
@@ -31,7 +32,13 @@ export function openaiText(upstream: TextUpstream): TextProvider {
           { signal },
         )
         .asResponse()
-      if (response.body) yield* chatDeltas(response.body)
+      // A page or a whole JSON answer in place of the event stream would read as an empty reply.
+      if (!response.headers.get('content-type')?.toLowerCase().startsWith('text/event-stream')) {
+        await response.body?.cancel()
+        throw new UpstreamFailure('bad content type')
+      }
+      if (!response.body) throw new UpstreamFailure('closed early')
+      yield* chatDeltas(response.body, maxEventBytes)
     },
   }
 }

@@ -5,7 +5,7 @@ import { toSimplified } from './simplified.js'
 import type { TranscribeProvider } from './types.js'
 
 export function openaiTranscribe(upstream: TranscribeUpstream): TranscribeProvider {
-  const client = openaiClient(upstream.baseUrl, upstream.apiKey)
+  const client = openaiClient(upstream)
   return {
     name: `OpenAI-compatible transcription at ${new URL(upstream.baseUrl).host}`,
     async transcribe(wav, signal) {

@@ -7,6 +7,7 @@ import { MESSAGES } from '../../protocol/texts.js'
 import { splitSentences } from '../providers/sentences.js'
 import { refuseForeign } from './foreignGuard.js'
 import { watchLiveness } from './socketLiveness.js'
+import { faultOf } from '../faultLog.js'
 import { ClientGone, GatewayClosing, relay, UpstreamTimeout } from '../upstream.js'
 
 /** Each text frame is one request; several may run side by side on one connection. */
@@ -122,11 +123,4 @@ function failureFrame(cmd: GatewayRequest['cmd'], error: unknown): string {
 
 function send(socket: WebSocket, frame: string | Uint8Array): void {
   if (socket.readyState === socket.OPEN) socket.send(frame, { binary: typeof frame !== 'string' })
-}
-
-/** A log-safe description of a fault: its class and upstream status, never its message. */
-export function faultOf(error: unknown): string {
-  if (!(error instanceof Error)) return 'unknown'
-  const status = (error as { status?: unknown }).status
-  return typeof status === 'number' ? `${error.name} ${status}` : error.name
 }

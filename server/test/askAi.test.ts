@@ -6,6 +6,7 @@ import { MESSAGES } from '../../protocol/texts.js'
 
 const KEY = 'sk-test-very-secret-key-4242'
 const PROMPT = '用户消息：今天的秘密口令是蓝莓'
+const CONFIG = 'cfg-private-7788'
 let upstream: FakeUpstream
 let gw: RunningGateway
 
@@ -16,9 +17,11 @@ beforeAll(async () => {
       baseUrl: upstream.baseUrl,
       apiKey: KEY,
       models: { fast: 'm-fast', expert: 'm-expert', taskTurbo: 'm-turbo', taskPro: 'm-pro' },
+      headers: { 'X-Provider-Config': CONFIG, 'HTTP-Referer': 'https://liwan.example' },
     },
     firstByteTimeoutMs: 300,
     idleTimeoutMs: 300,
+    maxEventBytes: 256 * 1024,
   })
 })
 afterAll(async () => {
@@ -63,6 +66,10 @@ describe('ask_ai through an OpenAI-compatible back end', () => {
       messages: [{ role: 'user', content: PROMPT }],
     })
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`)
+    expect(request.headers).toMatchObject({
+      'x-provider-config': CONFIG,
+      'http-referer': 'https://liwan.example',
+    })
   })
 })
 
@@ -85,6 +92,70 @@ describe('back-end faults end in the failure frame with a short Chinese message'
     const frames = await ask()
     expect(frames.at(-1)).toEqual({ code: 0, data: { status: 2, message } })
     expect(JSON.stringify(frames)).not.toMatch(/detail|bad key|127\.0\.0\.1|sk-/)
+  })
+
+  it.each([
+    ['a page', { kind: 'body', contentType: 'text/html', body: '<html>upstream login</html>' }, []],
+    [
+      'a whole JSON answer instead of a stream',
+      { kind: 'body', contentType: 'application/json', body: '{"choices":[{"message":{"content":"整段"}}]}' },
+      [],
+    ],
+    ['a stream that ends without its end marker', { kind: 'unfinished', pieces: ['前半'] }, ['前半']],
+  ] as const)('%s ends in the failure frame after any pieces before it', async (_name, script, pieces) => {
+    upstream.text = script
+    const frames = await ask()
+    expect(frames).toEqual([
+      ...pieces.map((content) => ({ code: 0, data: { status: 0, content } })),
+      { code: 0, data: { status: 2, message: MESSAGES.textFailed } },
+    ])
+  })
+
+  it('an event over the size bound ends in the failure frame and the back-end request is aborted', async () => {
+    upstream.text = { kind: 'flood' }
+    expect((await ask()).at(-1)).toEqual({ code: 0, data: { status: 2, message: MESSAGES.textFailed } })
+    expect(await upstream.requests[0].aborted).toBe(true)
+  })
+
+  it.each([
+    ['an HTTP status', { kind: 'status', status: 503, body: '{}' }, 'UpstreamFailure: HTTP 503'],
+    ['a drop mid-stream', { kind: 'reset', pieces: ['x'] }, 'UpstreamFailure: closed early'],
+    [
+      'an error in the stream',
+      { kind: 'body', contentType: 'text/event-stream', body: 'data: {"error":{"message":"quota"}}\n\n' },
+      'UpstreamFailure: error in stream',
+    ],
+    ['a page', { kind: 'body', contentType: 'text/html', body: '<p>' }, 'UpstreamFailure: bad content type'],
+    ['an event over the bound', { kind: 'flood' }, 'UpstreamFailure: too large'],
+    ['no first byte in time', { kind: 'silent' }, 'UpstreamTimeout'],
+  ] as const)('the fault log names its cause: %s', async (_name, script, fault) => {
+    upstream.text = script
+    const before = gw.logs.length
+    await ask()
+    const lines = gw.logs.slice(before).map((line) => JSON.parse(line))
+    expect(lines).toContainEqual(expect.objectContaining({ kind: 'ask_ai', fault }))
+  })
+
+  it('a refused connection is logged as such', async () => {
+    const closed = await new FakeUpstream().start()
+    const baseUrl = closed.baseUrl
+    await closed.stop()
+    const refused = await startGateway({
+      text: { baseUrl, apiKey: '', models: { fast: 'm', expert: 'm', taskTurbo: 'm', taskPro: 'm' } },
+    })
+    try {
+      const client = await Client.open(refused.wsUrl)
+      client.send({ cmd: 'ask_ai', body: { prompt: PROMPT, model_type: 'fast' } })
+      expect((await client.until(isTextEnd)).at(-1)).toEqual({
+        code: 0,
+        data: { status: 2, message: MESSAGES.textFailed },
+      })
+      client.close()
+      const lines = refused.logs.map((line) => JSON.parse(line))
+      expect(lines).toContainEqual(expect.objectContaining({ fault: 'UpstreamFailure: connection refused' }))
+    } finally {
+      await refused.close()
+    }
   })
 
   it('a stream that goes quiet after some pieces ends on the idle deadline', async () => {
@@ -118,6 +189,7 @@ describe('back-end faults end in the failure frame with a short Chinese message'
     expect(gw.logs.length).toBeGreaterThan(0)
     const logs = gw.logs.join('\n')
     expect(logs).not.toContain(KEY)
+    expect(logs).not.toContain(CONFIG)
     expect(logs).not.toContain('蓝莓')
     expect(logs).not.toContain(upstream.baseUrl)
   })

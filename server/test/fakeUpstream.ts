@@ -15,6 +15,15 @@ export type TextScript =
   | { kind: 'reset'; pieces: readonly string[] }
   /** keeps sending pieces every gapMs until the client hangs up */
   | { kind: 'endless'; gapMs: number }
+  /** a 200 answer of this type and body (a page, a whole JSON answer, a hand-written event stream) */
+  | { kind: 'body'; contentType: string; body: string }
+  /** sends the pieces, then ends without [DONE] or a finish reason */
+  | { kind: 'unfinished'; pieces: readonly string[] }
+  /** one event that never ends: 64 KiB writes without a line break until the client hangs up */
+  | { kind: 'flood' }
+
+export type SpeechScript =
+  { kind: 'ok' } | { kind: 'status'; status: number } | { kind: 'body'; contentType: string; body: string }
 
 export interface UpstreamRequest {
   path: string
@@ -34,7 +43,7 @@ export const FAKE_MP3 = Buffer.from([
 
 export class FakeUpstream {
   text: TextScript = { kind: 'stream', pieces: ['你好', '，世界'] }
-  speech: { kind: 'ok' } | { kind: 'status'; status: number } = { kind: 'ok' }
+  speech: SpeechScript = { kind: 'ok' }
   transcript: { kind: 'ok'; text: string } | { kind: 'status'; status: number } = { kind: 'ok', text: '你好' }
   readonly requests: UpstreamRequest[] = []
   private server: Server = createServer((req, res) => void this.handle(req, res))
@@ -70,9 +79,23 @@ export class FakeUpstream {
     const script = this.text
     if (script.kind === 'status')
       return void res.writeHead(script.status, { 'content-type': 'application/json' }).end(script.body)
+    if (script.kind === 'body')
+      return void res.writeHead(200, { 'content-type': script.contentType }).end(script.body)
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
     res.flushHeaders()
     if (script.kind === 'silent') return
+    if (script.kind === 'flood') {
+      const block = 'x'.repeat(64 * 1024)
+      res.write('data: {"choices":[{"delta":{"content":"')
+      while (!res.destroyed) {
+        if (!res.write(block))
+          await new Promise((resolve) => {
+            res.once('drain', resolve)
+            res.once('close', resolve)
+          })
+      }
+      return
+    }
     if (script.kind === 'endless') {
       for (let i = 0; !res.destroyed; i++) {
         res.write(sse(`片段${i}`))
@@ -88,12 +111,15 @@ export class FakeUpstream {
       await sleep(20)
       return void res.socket?.destroy()
     }
+    if (script.kind === 'unfinished') return void res.end()
     res.end('data: [DONE]\n\n')
   }
 
   private answerSpeech(res: ServerResponse): void {
     if (this.speech.kind === 'status')
       return void res.writeHead(this.speech.status).end('speech upstream exploded')
+    if (this.speech.kind === 'body')
+      return void res.writeHead(200, { 'content-type': this.speech.contentType }).end(this.speech.body)
     res.writeHead(200, { 'content-type': 'audio/mpeg' })
     res.write(FAKE_MP3.subarray(0, 200))
     res.end(FAKE_MP3.subarray(200))

@@ -60,6 +60,35 @@ describe('readSettings', () => {
     expect(settings.trustProxy).toEqual(trust)
   })
 
+  it('extra headers are read per back end kind', () => {
+    const { settings, errors } = readSettings({
+      TEXT_BASE_URL: 'http://t/v1',
+      TEXT_MODEL: 'm',
+      TEXT_EXTRA_HEADERS: '{"HTTP-Referer":"https://liwan.example","X-Title":"Liwan"}',
+      SPEECH_BASE_URL: 'http://s/v1',
+      SPEECH_EXTRA_HEADERS: '{"X-Provider-Config":"voice-eu"}',
+      TRANSCRIBE_BASE_URL: 'http://r/v1',
+    })
+    expect(errors).toEqual([])
+    expect(settings.text?.headers).toEqual({ 'HTTP-Referer': 'https://liwan.example', 'X-Title': 'Liwan' })
+    expect(settings.speech?.headers).toEqual({ 'X-Provider-Config': 'voice-eu' })
+    expect(settings.transcribe?.headers).toBeUndefined()
+  })
+
+  it.each([
+    ['not JSON', 'X-Secret: s3cret-value'],
+    ['a list', '["s3cret-value"]'],
+    ['a line break in a value', '{"X-A":"s3cret-value\\r\\nX-B: 1"}'],
+    ['a value that is not text', '{"X-A":42}'],
+    ['a header that frames the request', '{"Content-Length":"s3cret-value"}'],
+    ['a name that is not a header name', '{"X A":"s3cret-value"}'],
+  ])('extra headers that are %s are an error that does not repeat them', (_name, value) => {
+    const { errors } = readSettings({ SPEECH_BASE_URL: 'http://s/v1', SPEECH_EXTRA_HEADERS: value })
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toContain('SPEECH_EXTRA_HEADERS')
+    expect(errors[0]).not.toContain('s3cret')
+  })
+
   it('no error message repeats a key', () => {
     const { errors } = readSettings({ TEXT_BASE_URL: 'nope', TEXT_API_KEY: 'sk-hidden-123' })
     expect(errors.join('\n')).not.toContain('sk-hidden-123')

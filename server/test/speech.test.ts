@@ -122,6 +122,23 @@ describe('tts', () => {
     expect(client.audio()).toEqual(Buffer.concat([FAKE_MP3, FAKE_MP3, FAKE_MP3]))
   })
 
+  it.each([
+    ['a page', { kind: 'body', contentType: 'text/html', body: '<html>sign in</html>' }],
+    ['a JSON error', { kind: 'body', contentType: 'application/json', body: '{"error":"no voice"}' }],
+    ['text labelled as audio', { kind: 'body', contentType: 'audio/mpeg', body: '{"error":"no voice"}' }],
+    ['an empty answer', { kind: 'body', contentType: 'audio/mpeg', body: '' }],
+  ] as const)(
+    'a hosted voice answering %s ends in the error status, no bytes relayed',
+    async (_name, script) => {
+      upstream.speech = script
+      const client = await speak(hosted, '你好。')
+      upstream.speech = { kind: 'ok' }
+      expect(client.frames).toEqual([
+        { json: { code: 0, data: { status: 'error', message: MESSAGES.speechFailed } } },
+      ])
+    },
+  )
+
   it('a hosted voice that fails ends in the error status without its text', async () => {
     upstream.speech = { kind: 'status', status: 500 }
     const client = await speak(hosted, '你好。')
