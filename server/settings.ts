@@ -39,6 +39,13 @@ export interface Liveness {
   pingMs: number
 }
 
+export interface BackPressure {
+  /** bytes a WebSocket may have queued before the back end is no longer read for it */
+  maxBufferedBytes: number
+  /** how long a client may stay that far behind before its stream ends */
+  slowClientMs: number
+}
+
 export interface Settings {
   host: string
   port: number
@@ -67,6 +74,7 @@ export interface Settings {
   /** time a request (headers and body) may take to arrive */
   bodyTimeoutMs: number
   liveness: Liveness
+  backPressure: BackPressure
   requestsPerMinute: number
   maxStreams: number
   /** Streams one client address may run at once, so one client cannot take every slot. */
@@ -99,6 +107,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxEventBytes: 1024 * 1024,
   bodyTimeoutMs: 60_000,
   liveness: { idleMs: 120_000, pingMs: 30_000 },
+  backPressure: { maxBufferedBytes: 1024 * 1024, slowClientMs: 30_000 },
   requestsPerMinute: 120,
   maxStreams: 100,
   maxStreamsPerAddress: 4,
@@ -232,6 +241,10 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     liveness: {
       idleMs: count('WS_IDLE_TIMEOUT_MS', DEFAULT_SETTINGS.liveness.idleMs, 100),
       pingMs: count('WS_PING_INTERVAL_MS', DEFAULT_SETTINGS.liveness.pingMs, 100),
+    },
+    backPressure: {
+      maxBufferedBytes: count('WS_MAX_BUFFERED_BYTES', DEFAULT_SETTINGS.backPressure.maxBufferedBytes, 1024),
+      slowClientMs: count('SLOW_CLIENT_TIMEOUT_MS', DEFAULT_SETTINGS.backPressure.slowClientMs, 100),
     },
     requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', DEFAULT_SETTINGS.requestsPerMinute),
     maxStreams: count('MAX_CONCURRENT_STREAMS', DEFAULT_SETTINGS.maxStreams),

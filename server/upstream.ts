@@ -57,12 +57,13 @@ export interface Deadlines {
 /**
  * Hands every piece to `each` as it arrives and resolves when the provider has finished. A callback
  * rather than another async generator: one layer fewer of promises for every piece of every stream.
+ * When `each` returns a promise (the client is behind), the provider is not read until it settles.
  */
 export async function relay<T>(
   open: (signal: AbortSignal) => AsyncIterable<T>,
   deadlines: Deadlines,
   client: AbortSignal,
-  each: (piece: T) => void,
+  each: (piece: T) => void | Promise<void>,
 ): Promise<void> {
   const watch = watchdog(client)
   watch.arm(deadlines.firstByteMs)
@@ -75,7 +76,13 @@ export async function relay<T>(
       if (first) watch.arm(deadlines.idleMs)
       else watch.refresh()
       first = false
-      each(piece)
+      const behind = each(piece)
+      if (behind) {
+        // The client is behind: the back end is not read meanwhile, and its silence is not its fault.
+        watch.pause()
+        await Promise.race([behind, watch.stopped])
+        watch.arm(deadlines.idleMs)
+      }
     }
     if (watch.signal.aborted) throw watch.signal.reason
   } catch (error) {
@@ -122,6 +129,9 @@ function watchdog(client: AbortSignal) {
     arm(ms: number) {
       clearTimeout(timer)
       timer = setTimeout(() => end(new UpstreamTimeout()), ms)
+    },
+    pause() {
+      clearTimeout(timer)
     },
     /** Restarts the running deadline: cheaper than a new timer for every piece. */
     refresh() {

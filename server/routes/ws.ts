@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { GatewayContext } from '../context.js'
+import type { BackPressure } from '../settings.js'
 import { frames, parseRequest, type GatewayRequest } from '../../protocol/frames.js'
 import { WS_PATH } from '../../protocol/paths.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { splitSentences } from '../providers/sentences.js'
 import { refuseForeign } from './foreignGuard.js'
+import { whenCaughtUp } from './backPressure.js'
 import { watchLiveness } from './socketLiveness.js'
 import { faultOf } from '../faultLog.js'
 import { ClientGone, GatewayClosing, relay, UpstreamTimeout } from '../upstream.js'
@@ -90,7 +92,7 @@ async function serve(
           ),
         gateway.deadlines,
         signal,
-        (piece) => send(socket, frames.textChunk(piece)),
+        (piece) => sendPiece(socket, frames.textChunk(piece), gateway.settings.backPressure),
       )
       send(socket, frames.textDone())
     } else {
@@ -99,7 +101,7 @@ async function serve(
           (upstream) => gateway.providers.speech.synthesize(sentence, upstream),
           gateway.deadlines,
           signal,
-          (bytes) => send(socket, bytes),
+          (bytes) => sendPiece(socket, bytes, gateway.settings.backPressure),
         )
       }
       send(socket, frames.speechDone())
@@ -119,6 +121,16 @@ function failureFrame(cmd: GatewayRequest['cmd'], error: unknown): string {
   }
   if (cmd === 'ask_ai') return frames.textFailed(timedOut ? MESSAGES.textTimeout : MESSAGES.textFailed)
   return frames.speechFailed(timedOut ? MESSAGES.speechTimeout : MESSAGES.speechFailed)
+}
+
+/** Sends one piece of a stream; a promise when the client has fallen behind (see whenCaughtUp). */
+function sendPiece(
+  socket: WebSocket,
+  frame: string | Uint8Array,
+  pressure: BackPressure,
+): Promise<void> | undefined {
+  send(socket, frame)
+  return whenCaughtUp(socket, pressure)
 }
 
 function send(socket: WebSocket, frame: string | Uint8Array): void {

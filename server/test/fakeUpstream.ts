@@ -21,6 +21,8 @@ export type TextScript =
   | { kind: 'unfinished'; pieces: readonly string[] }
   /** one event that never ends: 64 KiB writes without a line break until the client hangs up */
   | { kind: 'flood' }
+  /** events of about 1 KiB as fast as the connection takes them, until the client hangs up */
+  | { kind: 'torrent' }
 
 export type SpeechScript =
   { kind: 'ok' } | { kind: 'status'; status: number } | { kind: 'body'; contentType: string; body: string }
@@ -46,6 +48,8 @@ export class FakeUpstream {
   speech: SpeechScript = { kind: 'ok' }
   transcript: { kind: 'ok'; text: string } | { kind: 'status'; status: number } = { kind: 'ok', text: '你好' }
   readonly requests: UpstreamRequest[] = []
+  /** bytes of text answers written so far */
+  textBytes = 0
   private server: Server = createServer((req, res) => void this.handle(req, res))
 
   async start(): Promise<this> {
@@ -84,16 +88,18 @@ export class FakeUpstream {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
     res.flushHeaders()
     if (script.kind === 'silent') return
+    if (script.kind === 'torrent') {
+      const event = sse('流'.repeat(340))
+      while (!res.destroyed) {
+        this.textBytes += event.length
+        if (!res.write(event)) await drainedOrClosed(res)
+      }
+      return
+    }
     if (script.kind === 'flood') {
       const block = 'x'.repeat(64 * 1024)
       res.write('data: {"choices":[{"delta":{"content":"')
-      while (!res.destroyed) {
-        if (!res.write(block))
-          await new Promise((resolve) => {
-            res.once('drain', resolve)
-            res.once('close', resolve)
-          })
-      }
+      while (!res.destroyed) if (!res.write(block)) await drainedOrClosed(res)
       return
     }
     if (script.kind === 'endless') {
@@ -132,6 +138,13 @@ export class FakeUpstream {
       .writeHead(200, { 'content-type': 'application/json' })
       .end(JSON.stringify({ text: this.transcript.text }))
   }
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    res.once('drain', resolve)
+    res.once('close', resolve)
+  })
 }
 
 let sequence = 0

@@ -1,0 +1,54 @@
+// @vitest-environment node
+import type { Socket } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Client, startGateway, type RunningGateway } from './gatewayHarness.js'
+import { FakeUpstream } from './fakeUpstream.js'
+import { MESSAGES } from '../../protocol/texts.js'
+
+const BOUND = 64 * 1024
+let upstream: FakeUpstream
+let gw: RunningGateway
+
+beforeAll(async () => {
+  upstream = await new FakeUpstream().start()
+  gw = await startGateway({
+    text: {
+      baseUrl: upstream.baseUrl,
+      apiKey: '',
+      models: { fast: 'm', expert: 'm', taskTurbo: 'm', taskPro: 'm' },
+    },
+    backPressure: { maxBufferedBytes: BOUND, slowClientMs: 500 },
+  })
+})
+afterAll(async () => {
+  await gw.close()
+  await upstream.stop()
+})
+
+describe('a client that stops reading', () => {
+  it('holds the back end at the bound, then its stream ends in the failure frame and the back end is aborted', async () => {
+    upstream.text = { kind: 'torrent' }
+    const client = await Client.open(gw.wsUrl)
+    client.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
+    await client.until((f) => f.data?.status === 0)
+    const own = (client.socket as unknown as { _socket: Socket })._socket
+    own.pause()
+
+    let largest = 0
+    const watch = setInterval(() => {
+      for (const socket of gw.gateway.app.websocketServer.clients)
+        largest = Math.max(largest, socket.bufferedAmount)
+    }, 5)
+    expect(await upstream.requests[0].aborted).toBe(true)
+    clearInterval(watch)
+    // The queue never grows past the bound by more than one piece and the failure frame.
+    expect(largest).toBeLessThan(BOUND + 4096)
+    // What the kernel buffers hold on both sides, not the whole endless answer.
+    expect(upstream.textBytes).toBeLessThan(64 * 1024 * 1024)
+
+    own.resume()
+    await client.until((f) => f.data?.status === 2)
+    expect(client.json().at(-1)).toEqual({ code: 0, data: { status: 2, message: MESSAGES.textFailed } })
+    client.close()
+  }, 20_000)
+})
