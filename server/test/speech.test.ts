@@ -32,6 +32,7 @@ async function speak(gw: RunningGateway, text: string): Promise<Client> {
   return client
 }
 
+// The offline voice's first reading starts an engine process, which takes seconds on a loaded machine.
 describe('tts', () => {
   it('the offline voice streams MP3 frames sentence by sentence, then "completed"', async () => {
     const client = await speak(offline, '你好。我是栗丸！')
@@ -42,7 +43,7 @@ describe('tts', () => {
     expect(audio[0]).toBe(0xff)
     expect(audio[1] & 0xe0).toBe(0xe0)
     expect(client.frames.at(-1)).toEqual({ json: { code: 0, data: { status: 'completed' } } })
-  })
+  }, 30_000)
 
   it('a long offline reading leaves a concurrent text stream running at its own pace', async () => {
     const gw = await startGateway({ demoPaceMs: 2 })
