@@ -304,15 +304,17 @@ export async function benchReplicas(): Promise<void> {
     const counts = { requestsPerMinute: 1e9, maxStreams: 1e9, maxStreamsPerAddress: 1e9 }
     const { limits } = await connectRedisLimits(redis.url, counts, { failMode: 'open' })
     const rounds = 5000
-    const [inProcess, inRedis] = [
-      await admissionCost(new LocalLimits(counts), rounds),
-      await admissionCost(limits, rounds),
-    ]
+    const inProcess = await admissionCost(new LocalLimits(counts), rounds)
+    const redisBefore = cpuSeconds(redis.pid)
+    const inRedis = await admissionCost(limits, rounds)
+    const redisUs = ((cpuSeconds(redis.pid) - redisBefore) / rounds) * 1e6
     await limits.close()
+    const cells = ({ p50, p99 }: { p50: number; p99: number }) =>
+      `p50 ${p50.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs`
+    console.log(`\none request's limits (count it, take a stream, give it back), ${rounds} in a row:`)
+    console.log(`  counted in the process  ${cells(inProcess)}`)
     console.log(
-      `\none request's limits (count it, take a stream, give it back), ${rounds} in a row: ` +
-        `in the process p50 ${inProcess.p50.toFixed(1)} µs, p99 ${inProcess.p99.toFixed(1)} µs; ` +
-        `in Redis p50 ${inRedis.p50.toFixed(1)} µs, p99 ${inRedis.p99.toFixed(1)} µs (three round trips on loopback)`,
+      `  counted in Redis        ${cells(inRedis)} (three round trips), ${redisUs.toFixed(0)} µs of redis-server CPU`,
     )
   } finally {
     for (const loader of loaders) loader.child.kill()
