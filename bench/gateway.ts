@@ -90,7 +90,7 @@ async function benchOneGateway(): Promise<void> {
     // A first round loads the gateway's lazily loaded modules.
     Object.assign(load, { chunks: 5, gapMs: 20 })
     const warm = await openSockets(port, Math.ceil(STREAMS / 10))
-    await Promise.all(warm.map(gatewayStream))
+    await Promise.all(warm.map((socket) => gatewayStream(socket)))
     for (const socket of warm) socket.close()
 
     for (const gapMs of GAPS) {

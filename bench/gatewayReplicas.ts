@@ -7,7 +7,7 @@
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { LocalLimits, type ClientLimits } from '../server/limits'
 import { connectRedisLimits } from '../server/redisLimits'
@@ -123,11 +123,15 @@ function nginxCpu(masterPid: number): number {
   return [masterPid, ...workers.map(Number)].reduce((sum, pid) => sum + cpuSeconds(pid), 0)
 }
 
-/** Runs `streams` streams split over the load processes, all started over the ramp; returns every figure. */
+/**
+ * Runs `streams` streams split over the load processes, all started over the ramp; returns every figure.
+ * With `cutAfterMs` the streams are closed then, whatever is still queued behind the gateways.
+ */
 async function runStreams(
   loaders: LoadProcess[],
   streams: number,
   through: (i: number) => { port: number } | { baseUrl: string },
+  cutAfterMs?: number,
 ): Promise<{ figures: StreamFigures[]; startedAt: number }> {
   const startedAt = now()
   const shares = loaders.map(
@@ -140,6 +144,7 @@ async function runStreams(
         streams: shares[i],
         rampMs: RAMP_MS,
         through: through(i),
+        cutAfterMs,
       }),
     ),
   )
@@ -213,7 +218,7 @@ async function measure(
     })
     const before = cpu()
     const started = now()
-    const saturation = await runStreams(loaders, SATURATION_STREAMS, via)
+    const saturation = await runStreams(loaders, SATURATION_STREAMS, via, STREAM_MS)
     const seconds = (now() - started) / 1000
     const after = cpu()
     return {
@@ -287,7 +292,9 @@ export async function benchReplicas(): Promise<void> {
     ).map((r) => r.baseUrl)
     console.log(
       `nginx in front of 1 to ${Math.max(...REPLICAS)} gateways sharing their limits in redis-server; ` +
-        `${LOAD_PROCESSES} load processes, each the upstream of one gateway and the client of a share of the streams`,
+        `${LOAD_PROCESSES} load processes, each the upstream of one gateway and the client of a share of the streams\n` +
+        // Every figure below is only as good as the cores the machine had free.
+        `${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)} at the start`,
     )
     await setLoad(loaders, GAP_MS)
     // Direct: every load process reads its share straight from its own upstream.

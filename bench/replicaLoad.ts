@@ -4,12 +4,27 @@
  */
 import { Agent } from 'node:http'
 import type WebSocket from 'ws'
-import { directStream, gatewayStream, load, openSockets, staggered, startUpstream } from './streamLoad'
+import {
+  directStream,
+  gatewayStream,
+  load,
+  newFigures,
+  openSockets,
+  staggered,
+  startUpstream,
+} from './streamLoad'
 
 export type LoadOrder =
   | { kind: 'upstream' }
   | { kind: 'load'; chunks: number; gapMs: number }
-  | { kind: 'streams'; streams: number; rampMs: number; through: { port: number } | { baseUrl: string } }
+  | {
+      kind: 'streams'
+      streams: number
+      rampMs: number
+      through: { port: number } | { baseUrl: string }
+      /** Through a gateway: close every stream this long after the start, with what arrived until then. */
+      cutAfterMs?: number
+    }
 
 const send = (reply: unknown) => process.send!(reply)
 
@@ -27,7 +42,10 @@ process.on('message', async (order: LoadOrder) => {
     return send({ figures })
   }
   const sockets: WebSocket[] = await openSockets(through.port, streams)
-  const figures = await staggered(streams, rampMs, (i) => gatewayStream(sockets[i]))
+  const figures = sockets.map(() => newFigures())
+  const ended = staggered(streams, rampMs, (i) => gatewayStream(sockets[i], figures[i]))
+  if (order.cutAfterMs === undefined) await ended
+  else await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, order.cutAfterMs))])
   for (const socket of sockets) socket.close()
   send({ figures })
 })

@@ -59,7 +59,7 @@ export function startUpstream(): Promise<{ baseUrl: string; close: () => void }>
   )
 }
 
-function newFigures(): StreamFigures {
+export function newFigures(): StreamFigures {
   return { firstChunkMs: NaN, latencies: [], lost: 0, reordered: 0 }
 }
 
@@ -122,8 +122,8 @@ export function directStream(baseUrl: string, agent: Agent): Promise<StreamFigur
   })
 }
 
-export function gatewayStream(socket: WebSocket): Promise<StreamFigures> {
-  const figures = newFigures()
+/** `figures` fill as the chunks arrive, so a caller that stops waiting still has what came. */
+export function gatewayStream(socket: WebSocket, figures = newFigures()): Promise<StreamFigures> {
   const state = nothingReceived()
   const started = now()
   let text = ''
