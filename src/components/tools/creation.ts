@@ -1,7 +1,9 @@
-import { AI_LABEL, type ToolDefinition } from './toolDefinition'
+import { defineTool } from './toolDefinition'
 import { modeField, modeRow, type WritingMode } from './modeTable'
 
-const CREATION_MODES: readonly WritingMode[] = [
+type CreationMode = 'story' | 'poem' | 'copywriting' | 'free'
+
+const CREATION_MODES: readonly WritingMode<CreationMode>[] = [
   {
     label: '写故事',
     value: 'story',
@@ -36,25 +38,18 @@ const CREATION_MODES: readonly WritingMode[] = [
   },
 ]
 
-export const creationTool: ToolDefinition = {
-  title: 'AI创作',
+export const creationTool = defineTool<CreationMode>({
   subtitle: '让栗丸帮你写故事、诗歌、文案',
   modes: CREATION_MODES,
-  defaultMode: 'story',
-  tabs: 'wrap',
   fields: [modeField(CREATION_MODES, 4)],
   idleButton: '开始创作',
   busyButton: '创作中...',
   busyIcon: '🐾',
   busyText: '栗丸正在创作中...',
   resultTitle: '创作结果',
-  resultStyle: 'plain',
-  tags: [],
-  actions: 'copyAndSave',
-  aiLabel: AI_LABEL,
   noteLead: '创作 - ',
   prompt: ({ mode, inputs: [input] }) => {
     const row = modeRow(CREATION_MODES, mode)
     return [row.role, '', `创作主题/需求：${input}`, '', `开始你的${row.kind}吧。`].join('\n')
   },
-}
+})

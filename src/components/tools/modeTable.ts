@@ -1,19 +1,22 @@
 import type { ToolField, ToolMode } from './toolDefinition'
 
 /** A mode of the two writing tools: besides its tab it picks the field texts, a role and a kind of text. */
-export interface WritingMode extends ToolMode {
+export interface WritingMode<M extends string = string> extends ToolMode<M> {
   fieldLabel: string
   placeholder: string
   kind: string
   role: string
 }
 
-function byMode(rows: readonly WritingMode[], pick: (row: WritingMode) => string): Record<string, string> {
-  return Object.fromEntries(rows.map((row) => [row.value, pick(row)]))
+function byMode<M extends string>(
+  rows: readonly WritingMode<M>[],
+  pick: (row: WritingMode<M>) => string,
+): Record<M, string> {
+  return Object.fromEntries(rows.map((row) => [row.value, pick(row)])) as Record<M, string>
 }
 
 /** The one input field of a writing tool, its label and placeholder following the mode. */
-export function modeField(rows: readonly WritingMode[], lines: number): ToolField {
+export function modeField<M extends string>(rows: readonly WritingMode<M>[], lines: number): ToolField<M> {
   return {
     label: byMode(rows, (row) => row.fieldLabel),
     placeholder: byMode(rows, (row) => row.placeholder),
@@ -21,6 +24,6 @@ export function modeField(rows: readonly WritingMode[], lines: number): ToolFiel
   }
 }
 
-export function modeRow(rows: readonly WritingMode[], mode: string): WritingMode {
+export function modeRow<M extends string>(rows: readonly WritingMode<M>[], mode: M): WritingMode<M> {
   return rows.find((row) => row.value === mode) ?? rows[0]
 }

@@ -1,5 +1,5 @@
 import type { ResultTag } from '../markup/formatResult'
-import { AI_LABEL, type ToolDefinition } from './toolDefinition'
+import { defineTool } from './toolDefinition'
 
 export const PLANNING_TAGS: readonly ResultTag[] = [
   { word: '可完整实现', colour: 'green' },
@@ -7,12 +7,8 @@ export const PLANNING_TAGS: readonly ResultTag[] = [
   { word: '合规受限', colour: 'red' },
 ]
 
-export const planningTool: ToolDefinition = {
-  title: '项目迭代规划',
+export const planningTool = defineTool({
   subtitle: '划分MVP版本与后续迭代',
-  modes: [],
-  defaultMode: '',
-  tabs: 'wrap',
   fields: [
     {
       label: '描述你的项目',
@@ -28,7 +24,6 @@ export const planningTool: ToolDefinition = {
   resultStyle: 'markupWithTags',
   tags: PLANNING_TAGS,
   actions: 'save',
-  aiLabel: AI_LABEL,
   noteLead: '迭代规划 - ',
   prompt: ({ inputs: [project] }) =>
     [
@@ -46,4 +41,4 @@ export const planningTool: ToolDefinition = {
       '## 技术建议',
       '（H5环境下各功能的实现策略和在制品考量）',
     ].join('\n'),
-}
+})

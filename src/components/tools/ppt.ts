@@ -1,6 +1,8 @@
-import { AI_LABEL_ADVISORY, type ToolDefinition } from './toolDefinition'
+import { AI_LABEL_ADVISORY, defineTool } from './toolDefinition'
 
-const templates: Record<string, (input: string) => string[]> = {
+type PptMode = 'full' | 'extract'
+
+const templates: Record<PptMode, (input: string) => string[]> = {
   full: (input) => [
     '你是一位资深PPT设计师"栗丸"。请根据用户的需求，生成一份完整的PPT大纲及内容。',
     '',
@@ -46,15 +48,12 @@ const templates: Record<string, (input: string) => string[]> = {
   ],
 }
 
-export const pptTool: ToolDefinition = {
-  title: 'PPT制作',
+export const pptTool = defineTool<PptMode>({
   subtitle: '输入主题，一键生成PPT大纲和内容',
   modes: [
     { label: '完整生成', value: 'full' },
     { label: '内容提炼', value: 'extract' },
   ],
-  defaultMode: 'full',
-  tabs: 'wrap',
   fields: [
     {
       label: { full: '描述PPT的主题和内容需求', extract: '输入要整理成PPT的内容' },
@@ -71,9 +70,7 @@ export const pptTool: ToolDefinition = {
   busyText: '栗丸正在生成PPT中...',
   resultTitle: 'PPT内容',
   resultStyle: 'markupWithHeadings',
-  tags: [],
-  actions: 'copyAndSave',
   aiLabel: AI_LABEL_ADVISORY,
   noteLead: 'PPT - ',
   prompt: ({ mode, inputs: [input] }) => templates[mode](input).join('\n'),
-}
+})

@@ -1,11 +1,7 @@
-import { AI_LABEL_ADVISORY, type ToolDefinition } from './toolDefinition'
+import { AI_LABEL_ADVISORY, defineTool } from './toolDefinition'
 
-export const prePurchaseTool: ToolDefinition = {
-  title: '买前问栗丸🐾',
+export const prePurchaseTool = defineTool({
   subtitle: '买东西前先问问栗丸的意见',
-  modes: [],
-  defaultMode: '',
-  tabs: 'wrap',
   fields: [
     { label: '想买什么？告诉栗丸', placeholder: '例如：iPhone 16 Pro 256GB 深色...', lines: 2 },
     {
@@ -20,8 +16,6 @@ export const prePurchaseTool: ToolDefinition = {
   busyText: '栗丸正在帮你分析...',
   resultTitle: '栗丸的分析🧐',
   resultStyle: 'markup',
-  tags: [],
-  actions: 'copyAndSave',
   aiLabel: AI_LABEL_ADVISORY,
   noteLead: '买前分析 - ',
   // The needs line stays in place as an empty line when the user named no needs.
@@ -41,4 +35,4 @@ export const prePurchaseTool: ToolDefinition = {
       '',
       '最后给出一个综合推荐度（用⭐⭐⭐⭐⭐表示）。用中文回复。',
     ].join('\n'),
-}
+})

@@ -1,6 +1,8 @@
-import { AI_LABEL, type ToolDefinition } from './toolDefinition'
+import { defineTool } from './toolDefinition'
 
-const templates: Record<string, (input: string) => string[]> = {
+type PromptMode = 'generate' | 'rewrite'
+
+const templates: Record<PromptMode, (input: string) => string[]> = {
   generate: (input) => [
     '你是提示词工程专家"栗丸"。根据用户描述的需求，生成一个高质量的AI系统提示词。',
     '',
@@ -29,14 +31,12 @@ const templates: Record<string, (input: string) => string[]> = {
   ],
 }
 
-export const promptTool: ToolDefinition = {
-  title: 'AI提示词生成/改写',
+export const promptTool = defineTool<PromptMode>({
   subtitle: '一键生成、优化各类AI指令',
   modes: [
     { label: '生成提示词', value: 'generate' },
     { label: '改写优化', value: 'rewrite' },
   ],
-  defaultMode: 'generate',
   tabs: 'equal',
   fields: [
     {
@@ -53,10 +53,6 @@ export const promptTool: ToolDefinition = {
   busyIcon: '🐾',
   busyText: { generate: '栗丸正在生成提示词...', rewrite: '栗丸正在优化提示词...' },
   resultTitle: '结果',
-  resultStyle: 'plain',
-  tags: [],
-  actions: 'copyAndSave',
-  aiLabel: AI_LABEL,
   noteLead: '提示词 - ',
   prompt: ({ mode, inputs: [input] }) => templates[mode](input).join('\n'),
-}
+})

@@ -1,5 +1,5 @@
 import type { ResultTag } from '../markup/formatResult'
-import { AI_LABEL, type ToolDefinition } from './toolDefinition'
+import { defineTool } from './toolDefinition'
 
 export const REQUIREMENT_TAGS: readonly ResultTag[] = [
   { word: '可完整实现', colour: 'green' },
@@ -7,12 +7,8 @@ export const REQUIREMENT_TAGS: readonly ResultTag[] = [
   { word: '合规受限无法实现', colour: 'red' },
 ]
 
-export const requirementTool: ToolDefinition = {
-  title: '软件需求拆解',
+export const requirementTool = defineTool({
   subtitle: '把你的想法变成软件功能清单',
-  modes: [],
-  defaultMode: '',
-  tabs: 'wrap',
   fields: [
     {
       label: '描述你的软件想法',
@@ -28,7 +24,6 @@ export const requirementTool: ToolDefinition = {
   resultStyle: 'markupWithTags',
   tags: REQUIREMENT_TAGS,
   actions: 'save',
-  aiLabel: AI_LABEL,
   noteLead: '需求拆解 - ',
   prompt: ({ inputs: [idea] }) =>
     [
@@ -46,4 +41,4 @@ export const requirementTool: ToolDefinition = {
       '## MVP建议',
       '（推荐最小可行版本应包含的功能）',
     ].join('\n'),
-}
+})

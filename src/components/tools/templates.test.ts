@@ -7,7 +7,8 @@ import { prePurchaseTool } from './prePurchase'
 import { promptTool } from './prompt'
 import { pptTool } from './ppt'
 import { requirementTool } from './requirement'
-import { DEFAULT_LANGUAGES, swapLanguages, translateTool } from './translate'
+import { DEFAULT_LANGUAGES, swapLanguages } from './languages'
+import { translateTool } from './translate'
 import { writingTool } from './writing'
 
 // Inputs arrive as typed: blanks and line feeds at both ends go, the lines inside stay.
@@ -286,11 +287,11 @@ describe('tool prompts', () => {
   })
 
   it('covers every mode of every tool', () => {
-    const covered = new Set(cases.map(([, tool, mode]) => `${tool.title}/${mode}`))
+    const covered = new Set(cases.map(([, tool, mode]) => `${tool.noteLead}/${mode}`))
     const tools = [...new Set(cases.map(([, tool]) => tool))]
     for (const tool of tools) {
       for (const mode of tool.modes.length ? tool.modes.map((m) => m.value) : ['']) {
-        expect(covered).toContain(`${tool.title}/${mode}`)
+        expect(covered).toContain(`${tool.noteLead}/${mode}`)
       }
     }
     expect(tools).toHaveLength(8)

@@ -1,7 +1,9 @@
-import { AI_LABEL, type ToolDefinition } from './toolDefinition'
+import { defineTool } from './toolDefinition'
 import { modeField, modeRow, type WritingMode } from './modeTable'
 
-const WRITING_MODES: readonly WritingMode[] = [
+type WritingKind = 'email' | 'report' | 'social' | 'speech' | 'notice'
+
+const WRITING_MODES: readonly WritingMode<WritingKind>[] = [
   {
     label: '工作邮件',
     value: 'email',
@@ -44,25 +46,18 @@ const WRITING_MODES: readonly WritingMode[] = [
   },
 ]
 
-export const writingTool: ToolDefinition = {
-  title: '帮我写作',
+export const writingTool = defineTool<WritingKind>({
   subtitle: '邮件、报告、社交文案，一键生成',
   modes: WRITING_MODES,
-  defaultMode: 'email',
-  tabs: 'wrap',
   fields: [modeField(WRITING_MODES, 4)],
   idleButton: '开始写作',
   busyButton: '写作中...',
   busyIcon: '✍️',
   busyText: '栗丸正在帮你写...',
   resultTitle: '写作结果',
-  resultStyle: 'plain',
-  tags: [],
-  actions: 'copyAndSave',
-  aiLabel: AI_LABEL,
   noteLead: '写作 - ',
   prompt: ({ mode, inputs: [input] }) => {
     const row = modeRow(WRITING_MODES, mode)
     return [row.role, '', `写作需求：${input}`, '', `开始撰写${row.kind}。`].join('\n')
   },
-}
+})
