@@ -1,3 +1,5 @@
+import { tint } from '../shared/tint'
+
 /** One agent the user can chat with. The catalogue is constant: nothing of it is stored. */
 export interface Agent {
   id: string
@@ -11,10 +13,6 @@ export interface Agent {
   quick: readonly [string, string, string]
   /** Opens every prompt sent for this agent. */
   systemPrompt: string
-}
-
-function tint(from: string, to: string): string {
-  return `linear-gradient(135deg, ${from}, ${to})`
 }
 
 /** The six agents, in display order. */
