@@ -39,6 +39,7 @@ describe('conversation store', () => {
       '一二三四五六七八九十一二三四五六七八九十',
     ],
     ['12 emoji', '😀'.repeat(12), undefined, '😀'.repeat(10)],
+    ['an emoji the cut would halve', `${'字'.repeat(19)}🐾尾巴`, undefined, '字'.repeat(19)],
     ['only pictures', '', ['data:image/jpeg;base64,AA'], '[图片]'],
     ['nothing', '', [], '新对话'],
     ['short text with a picture', '看看', ['p'], '看看'],

@@ -1,5 +1,6 @@
 import { isPlainObject } from '../../protocol/json'
 import { ordered } from './storage'
+import { titleCut } from './titleCut'
 
 export type ChatRole = 'user' | 'assistant'
 
@@ -21,7 +22,6 @@ export interface ChatSession {
 
 /** Longest picture text kept in storage; a photo's data URL can otherwise fill the device's quota. */
 export const STORED_PICTURE_LIMIT = 200_000
-const TITLE_LENGTH = 20
 const SESSION_ORDER = ['id', 'title', 'messages', 'createdAt', 'updatedAt'] as const
 const MESSAGE_ORDER = ['id', 'role', 'content', 'images', 'timestamp'] as const
 
@@ -31,7 +31,7 @@ export function numberedTitle(existing: number): string {
 
 /** The title a conversation takes from its first message when the user wrote it. */
 export function titleFromFirstMessage(content: string, images: readonly string[] | undefined): string {
-  if (content) return content.slice(0, TITLE_LENGTH)
+  if (content) return titleCut(content)
   return images?.length ? '[图片]' : '新对话'
 }
 
