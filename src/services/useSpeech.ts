@@ -1,4 +1,4 @@
-import { readonly, ref } from 'vue'
+import { readonly, ref, type Ref } from 'vue'
 import { aiServiceUrls } from './serviceHost'
 import { speechText } from './speechText'
 import type { TtsStreamPlayer } from './TtsStreamPlayer'
@@ -39,8 +39,15 @@ const appPlayer = playerHolder(async () => {
   return new TtsStreamPlayer({ wsUrl: aiServiceUrls().ws })
 })
 
+/** What a screen needs of the read-aloud service; tests hand in their own. */
+export interface Speech {
+  isSpeaking: Readonly<Ref<boolean>>
+  speak(text: string): Promise<unknown>
+  stop(): void
+}
+
 /** Reads replies aloud on the app's one player; a failed reading just ends, silently. */
-export function useSpeech(players: PlayerHolder = appPlayer) {
+export function useSpeech(players: PlayerHolder = appPlayer): Speech {
   const isSpeaking = ref(false)
 
   async function speak(text: string): Promise<void> {

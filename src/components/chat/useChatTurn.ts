@@ -4,12 +4,13 @@ import type { useCharacterStore } from '../../stores/character'
 import type { useNotesStore } from '../../stores/notes'
 import type { useSettingsStore } from '../../stores/settings'
 import type { useTextGen } from '../../services/useTextGen'
-import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
+import type { WriteClipboard } from '../../services/clipboard'
+import type { Speech } from '../../services/useSpeech'
 import type { Mood } from '../../stores/character'
 import type { ModelContextChoice } from '../../stores/modelContext'
 import { promptContextFor } from '../../stores/promptContext'
-import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
 import type { PromptContext } from '../../../protocol/context'
+import { replyActions } from '../reply/replyActions'
 import { composeChatPrompt } from './prompt'
 import { moodAfterReply, moodAfterSend, type RandomSource } from './mood'
 import { nextReadingMode, readingModeLook } from './readingMode'
@@ -17,13 +18,6 @@ import { askConfirm } from '../../components/shared/confirm'
 import { showNotice, type NoticeOptions } from '../../components/shared/notices'
 
 const CLEAR_QUESTION = '确定清空当前对话吗？'
-const SAVED_NOTICE = '已保存到笔记'
-const COPIED_NOTICE = '已复制'
-
-interface Speech {
-  speak(text: string): Promise<unknown>
-  stop(): void
-}
 
 export interface ChatTurnDeps {
   chat: ReturnType<typeof useChatStore>
@@ -31,7 +25,7 @@ export interface ChatTurnDeps {
   settings: ReturnType<typeof useSettingsStore>
   notes: ReturnType<typeof useNotesStore>
   textGen: Pick<ReturnType<typeof useTextGen>, 'isGenerating' | 'generate'>
-  speech: Speech
+  speech: Pick<Speech, 'speak' | 'stop'>
   /** The picture texts pending for the next message, emptied by a send. */
   attachments: Ref<string[]>
   isRecording: () => boolean
@@ -63,7 +57,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
   const random = deps.random ?? Math.random
   const confirm = deps.confirm ?? askConfirm
   const notify = deps.notify ?? showNotice
-  const copyText = deps.copyText ?? writeClipboard
+  const actions = replyActions(notes, notify, deps.copyText)
 
   const inputText = ref('')
   const streamingReply = ref('')
@@ -190,15 +184,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
   }
 
   function saveToNotes(content: string): void {
-    notify(notes.createNote('对话笔记', content) === '' ? STORAGE_FULL_MESSAGE : SAVED_NOTICE)
-  }
-
-  // A refused copy is ignored: only a copy that happened is confirmed.
-  function copy(content: string): void {
-    copyText(content).then(
-      () => notify(COPIED_NOTICE),
-      () => {},
-    )
+    actions.save('对话笔记', content)
   }
 
   function cycleReadingMode(): void {
@@ -221,7 +207,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
     clearConversation,
     newConversation,
     saveToNotes,
-    copy,
+    copy: actions.copy,
     cycleReadingMode,
   }
 }

@@ -1,10 +1,5 @@
-import { ref, watch, type Ref } from 'vue'
-
-interface Speech {
-  isSpeaking: Readonly<Ref<boolean>>
-  speak(text: string): Promise<unknown>
-  stop(): void
-}
+import { ref, watch } from 'vue'
+import type { Speech } from '../../services/useSpeech'
 
 /** The per-reply read buttons: one press starts that reply, a press during any reading only stops it. */
 export function useReadButtons(speech: Speech) {

@@ -1,11 +1,10 @@
 import { computed, ref, type Ref } from 'vue'
-import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
+import type { WriteClipboard } from '../../services/clipboard'
 import { useTextGen, type SocketFactory } from '../../services/useTextGen'
+import { replyActions } from '../reply/replyActions'
 import { noteTitleFor, type ReplyEnd } from '../reply/replyEnd'
 import { useNotesStore } from '../../stores/notes'
 import { useSettingsStore } from '../../stores/settings'
-import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
-import { showNotice } from '../shared/notices'
 import { buildPrompt, canGenerate, noteTitle } from './pressRules'
 import type { ToolDefinition } from './toolDefinition'
 
@@ -17,10 +16,10 @@ export function useToolRun(
   tool: ToolDefinition,
   options: Ref<Readonly<Record<string, string>>>,
   open?: SocketFactory,
-  clipboard: WriteClipboard = writeClipboard,
+  clipboard?: WriteClipboard,
 ) {
   const settings = useSettingsStore()
-  const notes = useNotesStore()
+  const actions = replyActions(useNotesStore(), undefined, clipboard)
   const { isGenerating, generate } = useTextGen(open)
   const inputs = ref(tool.fields.map(() => ''))
   const mode = ref(tool.defaultMode)
@@ -68,16 +67,13 @@ export function useToolRun(
   }
 
   function copy(): void {
-    clipboard(result.value).then(
-      () => showNotice('已复制'),
-      () => {},
-    )
+    actions.copy(result.value)
   }
 
   function save(): void {
     if (result.value === '') return
     const title = noteTitleFor(noteTitle(tool.noteLead, inputs.value[0]), end.value)
-    showNotice(notes.createNote(title, result.value) !== '' ? '已保存到笔记' : STORAGE_FULL_MESSAGE)
+    actions.save(title, result.value)
   }
 
   return {

@@ -1,0 +1,30 @@
+import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
+import type { useNotesStore } from '../../stores/notes'
+import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
+import { showNotice } from '../shared/notices'
+
+type Notes = Pick<ReturnType<typeof useNotesStore>, 'createNote'>
+type Notify = (text: string) => void
+
+export const COPIED_NOTICE = '已复制'
+export const SAVED_NOTICE = '已保存到笔记'
+
+/** Copying a reply and saving it as a note: the same on the chat, an agent and a tool. */
+export function replyActions(
+  notes: Notes,
+  notify: Notify = showNotice,
+  clipboard: WriteClipboard = writeClipboard,
+) {
+  return {
+    /** A refused copy is ignored: only a copy that happened is confirmed. */
+    copy(text: string): void {
+      clipboard(text).then(
+        () => notify(COPIED_NOTICE),
+        () => {},
+      )
+    },
+    save(title: string, text: string): void {
+      notify(notes.createNote(title, text) !== '' ? SAVED_NOTICE : STORAGE_FULL_MESSAGE)
+    },
+  }
+}
