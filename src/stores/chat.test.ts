@@ -183,6 +183,19 @@ describe('conversation store', () => {
     expect(chat.sessions.map((s) => s.id)).toEqual([a, b, c])
   })
 
+  it('opens the earliest conversation only when none is open', () => {
+    const chat = freshStore()
+    chat.openEarliestWhenNone()
+    expect(chat.activeSession).toBeUndefined()
+    const first = chat.createSession()
+    const second = chat.createSession()
+    chat.openEarliestWhenNone()
+    expect(chat.activeSessionId).toBe(second)
+    const again = freshStore()
+    again.openEarliestWhenNone()
+    expect(again.activeSessionId).toBe(first)
+  })
+
   it('a restart keeps every conversation and starts with none active', () => {
     const chat = freshStore()
     const id = chat.createSession()

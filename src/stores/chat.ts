@@ -82,6 +82,11 @@ export const useChatStore = defineStore('chat', () => {
     activeSessionId.value = id
   }
 
+  /** With conversations present and none open, the earliest created one is opened. */
+  function openEarliestWhenNone(): void {
+    if (!activeSession.value && sessions.value.length > 0) activeSessionId.value = sessions.value[0].id
+  }
+
   function addMessage(sessionId: string, role: ChatRole, content: string, images?: readonly string[]): void {
     const session = find(sessionId)
     if (!session) return
@@ -128,6 +133,7 @@ export const useChatStore = defineStore('chat', () => {
     deleteSession,
     restoreSession,
     setActiveSession,
+    openEarliestWhenNone,
     addMessage,
     updateLastAssistantMessage,
     clearSession,

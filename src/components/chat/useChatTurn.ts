@@ -69,14 +69,8 @@ export function useChatTurn(deps: ChatTurnDeps) {
   let stopRunning: () => void = () => {}
   let finishStopped: () => void = () => {}
 
-  // With conversations present and none active, the earliest created one is shown.
-  watch(
-    () => chat.sessions.length,
-    () => {
-      if (!chat.activeSession && chat.sessions.length > 0) chat.setActiveSession(chat.sessions[0].id)
-    },
-    { immediate: true },
-  )
+  // The chat screen always shows a conversation when there is one.
+  watch(() => chat.sessions.length, chat.openEarliestWhenNone, { immediate: true })
 
   function send(): void {
     const message = inputText.value.trim()
