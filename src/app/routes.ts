@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { TOOLS, toolPath } from '../components/tools/registry'
 import Welcome from '../views/Welcome.vue'
-import { toolScreen } from '../views/toolScreen'
+import { loadToolScreen, toolScreenProps } from '../views/toolScreen'
 
 /** One row of the screen table: `tabBar` says whether the screen shows the bottom tab bar. */
 export interface ScreenRoute {
@@ -9,6 +9,8 @@ export interface ScreenRoute {
   name: string
   tabBar: boolean
   component: RouteRecordRaw['component']
+  /** What the screen is shown with, for a screen that takes its data from the route. */
+  props?: () => Record<string, unknown>
 }
 
 // Welcome ships in the start bundle; every other screen loads on its first visit.
@@ -31,7 +33,8 @@ export const screenRoutes: ScreenRoute[] = [
     path: toolPath(tool),
     name: tool.name,
     tabBar: true,
-    component: () => toolScreen(tool),
+    component: () => loadToolScreen(tool),
+    props: () => toolScreenProps(tool),
   })),
   {
     path: '/agents',
@@ -78,11 +81,12 @@ export const screenRoutes: ScreenRoute[] = [
 ]
 
 export function toRouteRecords(routes: ScreenRoute[]): RouteRecordRaw[] {
-  return routes.map(({ path, name, component, tabBar }) => ({
+  return routes.map(({ path, name, component, tabBar, props }) => ({
     path,
     name,
     component: component!,
     meta: { tabBar },
+    ...(props ? { props } : {}),
   }))
 }
 

@@ -1,11 +1,16 @@
-import { defineComponent, h, type Component } from 'vue'
-import type { ToolEntry } from '../components/tools/registry'
+import type { ToolEntry, ToolName } from '../components/tools/registry'
+import type { ToolDefinition } from '../components/tools/toolDefinition'
 
-/** The screen of one tool, loaded with its definition on the first visit of its route. */
-export async function toolScreen(entry: ToolEntry): Promise<Component> {
+const loaded = new Map<ToolName, ToolDefinition>()
+
+/** The tool screen's module, once the tool's own definition has loaded beside it. */
+export async function loadToolScreen(entry: ToolEntry) {
   const [screen, tool] = await Promise.all([import('./ToolScreen.vue'), entry.load()])
-  return defineComponent({
-    name: 'ToolRoute',
-    setup: () => () => h(screen.default, { title: entry.title, tool }),
-  })
+  loaded.set(entry.name, tool)
+  return screen
+}
+
+/** What the screen of a tool is shown with; the router asks only once `loadToolScreen` has settled. */
+export function toolScreenProps(entry: ToolEntry): { title: string; tool: ToolDefinition } {
+  return { title: entry.title, tool: loaded.get(entry.name)! }
 }
