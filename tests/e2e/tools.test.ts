@@ -56,6 +56,21 @@ describe('tools hub', () => {
     expect(pageErrors).toEqual([])
     await context.close()
   })
+
+  it('going from one tool straight to another by address shows the second with its own fields and tabs', async () => {
+    const { page, context, pageErrors } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/tools/requirement'))
+    await page.getByLabel('描述你的软件想法').fill('打卡')
+    await page.evaluate(() => (location.hash = '#/tools/prompt'))
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1 }).allTextContents())
+      .toEqual(['AI提示词生成/改写'])
+    const field = page.getByLabel('描述你需要的提示词用途')
+    expect(await field.inputValue()).toBe('')
+    expect(await page.getByRole('button', { name: '生成提示词', pressed: true }).count()).toBe(1)
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
 })
 
 describe('generation on the requirement breakdown tool', () => {
