@@ -78,8 +78,13 @@ async function importOnce(page: Page, file: string, choice: string, done: string
     await chooser.setFiles(file)
     await page.getByRole('region', { name: '备份内容' }).waitFor()
   })
+  const choose = page.getByRole('region', { name: '备份内容' }).getByRole('button', { name: choice })
+  // A replacement asks once more; the time counts from the user's last tap.
+  const confirm =
+    choice === '全部替换' ? page.getByRole('alertdialog').getByRole('button', { name: choice }) : null
+  if (confirm) await choose.click()
   const write = await timed(async () => {
-    await page.getByRole('button', { name: choice }).click()
+    await (confirm ?? choose).click()
     await page.getByText(done).waitFor()
   })
   return [check, write]
