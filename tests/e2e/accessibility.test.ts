@@ -136,6 +136,21 @@ describe('accessibility', () => {
       { zv_session: '栗子', zv_user: '{"username":"栗子","avatar":""}' },
       async () => {},
     ],
+    [
+      "a backup's summary before the import",
+      '/profile',
+      {},
+      async (page) => {
+        const chooser = page.waitForEvent('filechooser')
+        await page.getByRole('button', { name: '导入数据' }).click()
+        const records = { zv_sessions: CONVERSATION, zv_notes: NOTES, zv_ai_settings: '{}' }
+        const text = JSON.stringify({ format: 'liwan-backup', version: 1, exportedAt: 1, records })
+        await (
+          await chooser
+        ).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(text) })
+        await page.getByRole('region', { name: '备份内容' }).waitFor()
+      },
+    ],
   ])('%s has no serious or critical violation', async (_, path, storage, prepare) => {
     const { page, context } = await openPhone(suite.browser, { storage })
     await page.goto(suite.service.url(path))
