@@ -6,6 +6,10 @@ import { hashPassword } from './passwordHash'
 const PASSWORD = '密码123456'
 const KNOWN = 'pbkdf2-sha256$600000$324728d07dcdde10a9ee1eba96deebdbf0aac6f5817bb55b204db6c39719425b'
 
+// The library fallback runs 600000 rounds in JavaScript: about a second alone, several when the test
+// files run side by side on a busy machine.
+const LIBRARY_TIMEOUT_MS = 30_000
+
 describe('password hash', () => {
   it('gives the known text under Web Crypto', async () => {
     const subtle = globalThis.crypto.subtle
@@ -20,14 +24,14 @@ describe('password hash', () => {
     expect(await hashPassword(PASSWORD, null)).toBe(KNOWN)
     expect(deriveBits).not.toHaveBeenCalled()
     deriveBits.mockRestore()
-  })
+  }, LIBRARY_TIMEOUT_MS)
 
   it('falls back to the library when Web Crypto refuses, with the same text', async () => {
     const refusing = {
       importKey: () => Promise.reject(new Error('not allowed')),
     } as unknown as SubtleCrypto
     expect(await hashPassword(PASSWORD, refusing)).toBe(KNOWN)
-  })
+  }, LIBRARY_TIMEOUT_MS)
 
   it('tells passwords apart, including by case and spaces', async () => {
     const [a, b, c] = await Promise.all(['abc123', 'ABC123', 'abc123 '].map((p) => hashPassword(p)))
