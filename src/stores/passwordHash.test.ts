@@ -19,19 +19,27 @@ describe('password hash', () => {
     deriveBits.mockRestore()
   })
 
-  it('gives the same known text without Web Crypto', async () => {
-    const deriveBits = vi.spyOn(globalThis.crypto.subtle, 'deriveBits')
-    expect(await hashPassword(PASSWORD, null)).toBe(KNOWN)
-    expect(deriveBits).not.toHaveBeenCalled()
-    deriveBits.mockRestore()
-  }, LIBRARY_TIMEOUT_MS)
+  it(
+    'gives the same known text without Web Crypto',
+    async () => {
+      const deriveBits = vi.spyOn(globalThis.crypto.subtle, 'deriveBits')
+      expect(await hashPassword(PASSWORD, null)).toBe(KNOWN)
+      expect(deriveBits).not.toHaveBeenCalled()
+      deriveBits.mockRestore()
+    },
+    LIBRARY_TIMEOUT_MS,
+  )
 
-  it('falls back to the library when Web Crypto refuses, with the same text', async () => {
-    const refusing = {
-      importKey: () => Promise.reject(new Error('not allowed')),
-    } as unknown as SubtleCrypto
-    expect(await hashPassword(PASSWORD, refusing)).toBe(KNOWN)
-  }, LIBRARY_TIMEOUT_MS)
+  it(
+    'falls back to the library when Web Crypto refuses, with the same text',
+    async () => {
+      const refusing = {
+        importKey: () => Promise.reject(new Error('not allowed')),
+      } as unknown as SubtleCrypto
+      expect(await hashPassword(PASSWORD, refusing)).toBe(KNOWN)
+    },
+    LIBRARY_TIMEOUT_MS,
+  )
 
   it('tells passwords apart, including by case and spaces', async () => {
     const [a, b, c] = await Promise.all(['abc123', 'ABC123', 'abc123 '].map((p) => hashPassword(p)))
