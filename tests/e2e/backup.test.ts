@@ -158,13 +158,13 @@ describe('backup and move', () => {
 
   it('round trip: export, clear all, import gives back every text byte for byte, on screen at once', async () => {
     const storage = await smallAccount()
-    const source = await openProfile(storage)
-    const { text } = await exportBackup(source.page)
-    await source.context.close()
-
-    const { page, context, pageErrors, notices, asked } = await openProfile({ other_app: 'keep me' })
+    const { page, context, pageErrors, notices, asked } = await openProfile(storage, [true, true, true])
+    const { text } = await exportBackup(page)
+    await page.getByRole('button', { name: '清除全部本地数据' }).click()
+    await expect.poll(() => page.locator('.user-card .name').innerText()).toBe('未登录')
+    expect(await readStorage(page)).toEqual({ other_app: 'keep me' })
+    // The clear-all restart is behind us: from here on the import must show without another one.
     await page.evaluate(() => ((window as unknown as { sameVisit: boolean }).sameVisit = true))
-    expect(await page.locator('.user-card .name').innerText()).toBe('未登录')
     await pickBackup(page, backupFile(text))
     const box = summary(page)
     await box.waitFor()
@@ -174,7 +174,8 @@ describe('backup and move', () => {
     expect(await readStorage(page)).toEqual({ other_app: 'keep me' })
     await box.getByRole('button', { name: '全部替换' }).click()
     await expect.poll(notices).toEqual(['已用备份替换全部数据'])
-    expect(asked).toEqual([REPLACE_QUESTION])
+    expect(asked.at(-1)).toBe(REPLACE_QUESTION)
+    expect(asked).toHaveLength(3)
     expect(await readStorage(page)).toEqual(storage)
     expect(await page.locator('.user-card .name').innerText()).toBe('栗子')
     expect(await page.evaluate(() => (window as unknown as { sameVisit?: boolean }).sameVisit)).toBe(true)
