@@ -7,6 +7,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
+import { TimeLimitError, withinLimit } from '../../../src/services/timeLimit'
 
 const DIST = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, '../../../dist'))
 const TYPES: Record<string, string> = {
@@ -244,17 +245,7 @@ function parseFrame(text: string): unknown {
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((res, rej) => {
-    const timer = setTimeout(() => rej(new Error(`timed out: ${what}`)), ms)
-    promise.then(
-      (v) => {
-        clearTimeout(timer)
-        res(v)
-      },
-      (e: unknown) => {
-        clearTimeout(timer)
-        rej(e instanceof Error ? e : new Error(String(e)))
-      },
-    )
+  return withinLimit(promise, ms).catch((failure: unknown) => {
+    throw failure instanceof TimeLimitError ? new Error(`timed out: ${what}`) : failure
   })
 }

@@ -21,7 +21,8 @@ export interface Started {
   stop(): Promise<void>
 }
 
-function ended(child: ChildProcess): Promise<void> {
+/** Ends a process this test file started, by its pid, and waits until it is gone. */
+export function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve()
     child.once('exit', () => resolve())
@@ -106,5 +107,3 @@ export async function untilListening(port: number, timeoutMs = 10_000): Promise<
   }
   throw new Error(`nothing listens on port ${port}`)
 }
-
-export { ended }

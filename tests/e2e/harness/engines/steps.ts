@@ -156,21 +156,11 @@ export class Walker {
     await this.until(`the text "${text}"`, (t: string) => document.body.innerText.includes(t), text)
   }
 
-  /** The screen's path, from the fragment of the address. */
-  path(): Promise<string> {
-    return this.driver.run(() => location.hash.replace(/^#/, '') || '/')
-  }
-
   async atPath(path: string): Promise<void> {
     await this.until(`the screen ${path}`, (p: string) => location.hash === `#${p}`, path)
   }
 
   stored(key: string): Promise<string | null> {
     return this.driver.run((k: string) => localStorage.getItem(k), key)
-  }
-
-  async fieldValue(name: string): Promise<string> {
-    await this.mark('field', name, 'body')
-    return this.driver.run(() => (document.querySelector('[data-walk-target]') as HTMLInputElement).value)
   }
 }

@@ -13,7 +13,7 @@ import { heardMoreThan, pageScript, type Hidden } from './pageScript'
 import { onPath, startSoundServer, type Started } from './processes'
 import { Walker } from './steps'
 
-export const SHOTS = join(import.meta.dirname, '../../../../screenshots/engines')
+const SHOTS = join(import.meta.dirname, '../../../../screenshots/engines')
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -23,7 +23,7 @@ function missingFor(engine: Engine): string | null {
 }
 
 /** Skips loudly (or fails under CI) when the engine cannot run here; gives true when it can. */
-export function engineAvailable(engine: Engine): boolean {
+function engineAvailable(engine: Engine): boolean {
   const missing = missingFor(engine)
   if (!missing) return true
   const banner = '!'.repeat(72)
