@@ -46,6 +46,17 @@ function headerBlur(): string {
   return style.backdropFilter || style.webkitBackdropFilter || 'none'
 }
 
+/** Whether readings need Web Audio here, and the states of the page's audio contexts so far. */
+function readingSound(): { webAudio: boolean; contexts: AudioContextState[] } | null {
+  const scope = window as unknown as Record<string, { isTypeSupported(type: string): boolean } | undefined>
+  const mpeg = ['MediaSource', 'ManagedMediaSource'].some((name) =>
+    scope[name]?.isTypeSupported('audio/mpeg'),
+  )
+  const contexts = (window as unknown as { walkMedia: { contexts: AudioContext[] } }).walkMedia.contexts
+  if (!mpeg && !contexts.some((c) => c.state === 'running')) return null
+  return { webAudio: !mpeg, contexts: contexts.map((c) => c.state) }
+}
+
 /** Answers the next reading request with a tone, and waits until it is heard and over. */
 async function readAloud(walk: Walker, service: ScriptedAiService, text: string): Promise<void> {
   // Read buttons are shown in the "click" reading mode only; the mode is a stored AI setting.
@@ -106,10 +117,13 @@ export function walkIn(engine: Engine): void {
       )
     })
 
-    it('welcomes and leads to the login screen', async () => {
+    it('welcomes and leads to the login screen, starting the reading sound in that first tap', async () => {
       await walk.open(service.url('/'))
       await walk.tap('进入对话')
       await walk.atPath('/login')
+      // Where no media source takes MPEG, readings play through Web Audio: its context runs from the first tap.
+      const sound = await walk.until('the first tap handled', readingSound)
+      expect(sound.contexts).toEqual(sound.webAudio ? ['running'] : [])
     })
 
     it('registers, then logs in with a password hashed by Web Crypto', async () => {
