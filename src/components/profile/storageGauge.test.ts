@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatSize, measureStorage } from './storageGauge'
+import { formatSize, measureStorage, STORAGE_CAPACITY, storageLevel } from './storageGauge'
 
 describe('storage gauge', () => {
   it('counts keys and texts, with conversations, their pictures and notes apart', () => {
@@ -33,5 +33,16 @@ describe('storage gauge', () => {
     [5 * 1024 * 1024, '5.0 MB'],
   ])('%i code units read %s', (units, text) => {
     expect(formatSize(units)).toBe(text)
+  })
+
+  it.each([
+    [0, 'room'],
+    [Math.ceil(STORAGE_CAPACITY * 0.8) - 1, 'room'],
+    [Math.ceil(STORAGE_CAPACITY * 0.8), 'filling'],
+    [Math.ceil(STORAGE_CAPACITY * 0.95) - 1, 'filling'],
+    [Math.ceil(STORAGE_CAPACITY * 0.95), 'nearlyFull'],
+    [STORAGE_CAPACITY + 10, 'nearlyFull'],
+  ])('%i code units colour the gauge as %s', (units, level) => {
+    expect(storageLevel(units)).toBe(level)
   })
 })

@@ -32,6 +32,14 @@ export function measureStorage(texts: RecordTexts): StorageUse {
   }
 }
 
+export type StorageLevel = 'room' | 'filling' | 'nearlyFull'
+
+/** How the gauge is coloured: amber from four fifths of the room on, red from 95 %, when a photo may not fit. */
+export function storageLevel(total: number): StorageLevel {
+  if (total >= STORAGE_CAPACITY * 0.95) return 'nearlyFull'
+  return total >= STORAGE_CAPACITY * 0.8 ? 'filling' : 'room'
+}
+
 const MB = 1024 * 1024
 
 /** One decimal in MB from a tenth of one up; below that whole KB, rounded up so a record never reads 0. */
