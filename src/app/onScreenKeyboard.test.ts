@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { followOnScreenKeyboard } from './onScreenKeyboard'
 
 /** A window of 390×844 whose visual viewport the test moves, around the real document. */
-function phoneWindow() {
+function phoneWindow(touch = true) {
   const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0, scale: 1 })
   const win = Object.assign(new EventTarget(), {
     document,
@@ -10,6 +10,7 @@ function phoneWindow() {
     innerHeight: 844,
     visualViewport: viewport,
     requestAnimationFrame: (run: () => void) => (run(), 0),
+    matchMedia: (query: string) => ({ matches: touch && query === '(pointer: coarse)' }),
   })
   followOnScreenKeyboard(win as unknown as Window)
   const show = (changes: Partial<typeof viewport>) => {
@@ -61,11 +62,14 @@ describe('following the on-screen keyboard', () => {
     expect(state()).toEqual({ open: false, inset: '0px' })
   })
 
-  it('takes a window grown shorter around a focused field for the keyboard (Android)', () => {
-    const { win, show } = phoneWindow()
+  it.each([
+    ['on a touch screen (Android) for the keyboard', true, true],
+    ['under a mouse for a resized window', false, false],
+  ])('takes a window grown shorter around a focused field %s', (_case, touch, open) => {
+    const { win, show } = phoneWindow(touch)
     fieldOnPage('input').focus()
     win.innerHeight = 500
     show({ height: 500 })
-    expect(state()).toEqual({ open: true, inset: '0px' })
+    expect(state()).toEqual({ open, inset: '0px' })
   })
 })

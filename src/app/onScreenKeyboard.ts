@@ -35,7 +35,8 @@ export function followOnScreenKeyboard(win: Window = window): void {
     const covered = unzoomed
       ? Math.max(0, Math.round(win.innerHeight - viewport.offsetTop - viewport.height))
       : 0
-    const shrunk = tallest - win.innerHeight
+    // Only a touch screen has an on-screen keyboard; a desktop window made shorter is just that.
+    const shrunk = win.matchMedia('(pointer: coarse)').matches ? tallest - win.innerHeight : 0
     const open = typingIntoField(win.document) && (covered >= KEYBOARD_MIN_PX || shrunk >= KEYBOARD_MIN_PX)
     root.style.setProperty('--keyboard-inset', `${open ? covered : 0}px`)
     root.toggleAttribute('data-keyboard-open', open)
