@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { Client, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
+import { Client, isTextEnd, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream } from './fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
 
@@ -141,7 +141,7 @@ describe('back-end faults end in the failure frame with a short Chinese message'
     const baseUrl = closed.baseUrl
     await closed.stop()
     const refused = await startGateway({
-      text: { baseUrl, apiKey: '', models: { fast: 'm', expert: 'm', taskTurbo: 'm', taskPro: 'm' } },
+      text: textUpstream(baseUrl),
     })
     try {
       const client = await Client.open(refused.wsUrl)

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Client, startGateway, type RunningGateway } from './gatewayHarness.js'
+import { Client, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream } from './fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
 
@@ -12,11 +12,7 @@ let gw: RunningGateway
 beforeAll(async () => {
   upstream = await new FakeUpstream().start()
   gw = await startGateway({
-    text: {
-      baseUrl: upstream.baseUrl,
-      apiKey: '',
-      models: { fast: 'm', expert: 'm', taskTurbo: 'm', taskPro: 'm' },
-    },
+    text: textUpstream(upstream.baseUrl),
     backPressure: { maxBufferedBytes: BOUND, slowClientMs: 500 },
   })
 })

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { buildGateway, type Gateway } from '../app.js'
 import type { Providers } from '../providers/types.js'
-import { DEFAULT_SETTINGS, type Settings } from '../settings.js'
+import { DEFAULT_SETTINGS, type Settings, type TextUpstream } from '../settings.js'
 
 export interface RunningGateway {
   gateway: Gateway
@@ -23,6 +23,11 @@ export function appFixture(): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(join(dir, 'routes.json'), '{"routes":[{"path":"/"}]}')
   return dir
+}
+
+/** A text back end at `baseUrl` (a fake one): no key and one model name for every type, unless given. */
+export function textUpstream(baseUrl: string, more: Partial<TextUpstream> = {}): TextUpstream {
+  return { baseUrl, apiKey: '', models: { fast: 'm', expert: 'm', taskTurbo: 'm', taskPro: 'm' }, ...more }
 }
 
 export async function startGateway(

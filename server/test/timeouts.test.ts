@@ -2,7 +2,7 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { Client, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
+import { Client, isTextEnd, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream, sleep } from './fakeUpstream.js'
 
 let upstream: FakeUpstream
@@ -11,11 +11,7 @@ let gw: RunningGateway
 beforeAll(async () => {
   upstream = await new FakeUpstream().start()
   gw = await startGateway({
-    text: {
-      baseUrl: upstream.baseUrl,
-      apiKey: '',
-      models: { fast: 'm', expert: 'm', taskTurbo: 'm', taskPro: 'm' },
-    },
+    text: textUpstream(upstream.baseUrl),
     bodyTimeoutMs: 400,
     liveness: { idleMs: 400, pingMs: 150 },
   })
