@@ -1,7 +1,8 @@
 /**
  * Runs provider calls under the upstream deadlines (first byte, then idle between pieces) and the
- * client's own abort, and turns whatever the back end threw into one of three plain outcomes, so no
- * upstream text, URL or key travels further than this module.
+ * client's own abort, and turns whatever the back end threw into a few plain outcomes (a time-out, a
+ * failure with its cause, the client or the gateway gone), so no upstream text, URL or key travels
+ * further than this module.
  */
 export class UpstreamTimeout extends Error {
   constructor() {
@@ -163,7 +164,6 @@ function watchdog(client: AbortSignal) {
   }
 }
 
-/** Sorts what a back-end call threw into a cause the log can name, reading only codes and statuses. */
 const CONNECTION_CODES: Record<string, FaultCause> = {
   ECONNREFUSED: 'connection refused',
   ENOTFOUND: 'unreachable',
@@ -176,6 +176,7 @@ const CONNECTION_CODES: Record<string, FaultCause> = {
   ERR_STREAM_PREMATURE_CLOSE: 'closed early',
 }
 
+/** Sorts what a back-end call threw into a cause the log can name, reading only codes and statuses. */
 function failureOf(error: unknown): UpstreamFailure {
   if (error instanceof UpstreamFailure) return error
   const status = (error as { status?: unknown } | null)?.status
