@@ -1,4 +1,7 @@
-/** Builds the services test page into a temporary folder that a scripted service can serve. */
+/**
+ * Builds the services test page (index.html) and the reading page (speak.html) into a temporary folder
+ * that a scripted service can serve.
+ */
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,7 +14,16 @@ export async function buildServicePage(): Promise<string> {
     base: '/',
     logLevel: 'warn',
     configFile: false,
-    build: { outDir, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          index: join(import.meta.dirname, 'index.html'),
+          speak: join(import.meta.dirname, 'speak.html'),
+        },
+      },
+    },
   })
   return outDir
 }
