@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { build, type Plugin } from 'vite'
+import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { withNodeBundle } from './nodeBundle.ts'
 
 /**
  * Writes the welcome screen's markup into the built page, so a fresh start paints it before any of the
@@ -26,27 +24,10 @@ export function prerenderWelcome(): Plugin {
   }
 }
 
-async function renderWelcomeMarkup(): Promise<string> {
-  // Built inside the project so the bundle resolves vue and friends from node_modules.
-  const outDir = mkdtempSync(join(resolve('node_modules'), '.prerender-'))
-  try {
-    await build({
-      configFile: false,
-      mode: 'production',
-      logLevel: 'warn',
-      plugins: [vue()],
-      build: {
-        ssr: resolve('build/prerenderEntry.ts'),
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { output: { entryFileNames: 'entry.mjs' } },
-      },
-    })
-    const entry = (await import(pathToFileURL(join(outDir, 'entry.mjs')).href)) as {
-      renderWelcome: () => Promise<string>
-    }
-    return await entry.renderWelcome()
-  } finally {
-    rmSync(outDir, { recursive: true, force: true })
-  }
+function renderWelcomeMarkup(): Promise<string> {
+  return withNodeBundle(
+    'build/prerenderEntry.ts',
+    [vue()],
+    (entry: { renderWelcome: () => Promise<string> }) => entry.renderWelcome(),
+  )
 }

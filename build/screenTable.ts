@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { build, type Plugin } from 'vite'
+import type { Plugin } from 'vite'
+import { withNodeBundle } from './nodeBundle.ts'
 
 /** One screen of the route table and the file of the component it shows. */
 export interface ScreenView {
@@ -26,36 +24,20 @@ function componentsAsNames(): Plugin {
 }
 
 /** The app's route table read in Node: each screen's path beside the file that renders it. */
-export async function readScreenTable(): Promise<ScreenView[]> {
-  // Built inside the project so the bundle resolves its imports from node_modules.
-  const outDir = mkdtempSync(join(resolve('node_modules'), '.screen-table-'))
-  try {
-    await build({
-      configFile: false,
-      mode: 'production',
-      logLevel: 'warn',
-      plugins: [componentsAsNames()],
-      build: {
-        ssr: resolve('src/app/routes.ts'),
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { output: { entryFileNames: 'routes.mjs' } },
-      },
-    })
-    const { screenRoutes } = (await import(pathToFileURL(join(outDir, 'routes.mjs')).href)) as {
-      screenRoutes: StubRoute[]
-    }
-    return await Promise.all(
-      screenRoutes.map(async ({ path, component }) => {
-        const named = (
-          typeof component === 'function'
-            ? ((await component()) as { default: { view: string } }).default
-            : component
-        ) as { view: string }
-        return { path, view: named.view }
-      }),
-    )
-  } finally {
-    rmSync(outDir, { recursive: true, force: true })
-  }
+export function readScreenTable(): Promise<ScreenView[]> {
+  return withNodeBundle(
+    'src/app/routes.ts',
+    [componentsAsNames()],
+    ({ screenRoutes }: { screenRoutes: StubRoute[] }) =>
+      Promise.all(
+        screenRoutes.map(async ({ path, component }) => {
+          const named = (
+            typeof component === 'function'
+              ? ((await component()) as { default: { view: string } }).default
+              : component
+          ) as { view: string }
+          return { path, view: named.view }
+        }),
+      ),
+  )
 }
