@@ -8,6 +8,8 @@ import { prerenderWelcome } from './build/prerender.ts'
 // Relative asset paths let the built page open from a host or straight from a file.
 export default defineConfig({
   base: './',
+  // Every component is written with the composition API: the options API stays out of the start bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [vue(), prerenderWelcome(), firstPaint(), ...installableApp(), compressedAssets()],
   // Each screen's styles come with its chunk; the head holds only the shell's and the welcome screen's.
   // The CSS targets name the phone browsers, so the minifier keeps each property in every spelling they
