@@ -3,12 +3,14 @@
  * scripts and stylesheets it names (the boot script, the entry, the app shell and its styles) and the
  * entry's static imports; its code and styles together have a budget of 70 KB gzip, and what crosses the
  * network for it (each file as the gateway sends it to a browser that accepts Brotli) a goal of 60 KB.
- * Each lazily loaded screen is its own chunk plus the shared chunks it needs beyond the first screen's,
+ * Each screen of the route table but the welcome screen loads lazily: its chunks (what its route loads, a
+ * tool's definition beside the tool screen) plus the shared chunks they need beyond the first screen's,
  * budget 15 KB gzip of JavaScript each; its styles are shown beside. Exits non-zero when a budget is missed.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { readScreenTable } from '../build/screenTable'
 
 interface ManifestEntry {
   file: string
@@ -89,18 +91,18 @@ console.log(
 console.log(
   '\nLazily loaded screens, budget 15 KB gzip of code each (own chunk + shared chunks beyond the first screen):',
 )
-const screens = Object.keys(manifest).filter(
-  (k) => manifest[k].isDynamicEntry && /^src\/views\/.*\.vue$/.test(k),
-)
-for (const key of screens.sort()) {
-  const keys = [...withStaticImports(key)].filter((k) => !firstKeys.has(k))
-  const code = keys.map((k) => manifest[k].file)
-  const styles = [...new Set(keys.flatMap((k) => manifest[k].css ?? []))]
+const screens = (await readScreenTable()).filter((s) => s.path !== '/')
+for (const { path, modules } of screens) {
+  const keys = new Set<string>()
+  for (const id of modules) if (manifest[relative('.', id)]) withStaticImports(relative('.', id), keys)
+  for (const key of firstKeys) keys.delete(key)
+  const code = [...keys].map((k) => manifest[k].file)
+  const styles = [...new Set([...keys].flatMap((k) => manifest[k].css ?? []))]
   const total = sum(code, gzip)
   if (total > LAZY_SCREEN_BUDGET) missed++
   const parts = code.map((f) => `${f.replace('assets/', '')} ${kb(gzip(f))}`).join(', ')
   console.log(
-    `  ${key.replace('src/views/', '').padEnd(28)} ${kb(total).padStart(9)}${total > LAZY_SCREEN_BUDGET ? '  OVER BUDGET' : ''}` +
+    `  ${path.padEnd(22)} ${kb(total).padStart(9)}${total > LAZY_SCREEN_BUDGET ? '  OVER BUDGET' : ''}` +
       `  styles ${kb(sum(styles, gzip))}  [${parts}]`,
   )
 }

@@ -66,11 +66,16 @@ function screenPreloads(bundle: OutputBundle, screens: ScreenView[]): ScreenPrel
   // The welcome screen needs no row: its markup is in the page and its code deliberately comes later.
   return screens
     .filter(({ path }) => path !== '/')
-    .map(({ path, view }) => {
-      const needed = [...withStaticImports(chunkHolding(chunks, view), byFile, new Set(shell))]
+    .map(({ path, modules }) => {
+      const needed = new Set(shell)
+      // A module the build left out of the app (only its types were used) has no chunk and needs none.
+      for (const id of modules) {
+        const chunk = chunks.find((c) => c.moduleIds.includes(id))
+        if (chunk) withStaticImports(chunk, byFile, needed)
+      }
       return {
         pattern: pathPattern(path),
-        scripts: needed.filter((c) => !shell.has(c)).map((c) => href(c.fileName)),
+        scripts: [...needed].filter((c) => !shell.has(c)).map((c) => href(c.fileName)),
         styles: cssOf(needed)
           .filter((f) => !inHead.has(f))
           .map(href),

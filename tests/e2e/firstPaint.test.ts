@@ -23,16 +23,18 @@ const assetsNamed = (asked: string[], prefix: string) =>
 
 describe('first paint of a deep link', () => {
   it.each([
-    ['/chat', 'Chat', 'chat'],
-    ['/agents/codefox', 'AgentChat', 'agent-chat'],
-    ['/Tools/Translate/', 'TranslateTool', 'translate'],
+    ['/chat', ['Chat'], 'chat'],
+    ['/agents/codefox', ['AgentChat'], 'agent-chat'],
+    // A tool's screen comes with the tool's own definition.
+    ['/Tools/Translate/', ['ToolScreen', 'translate'], 'translate'],
   ])(
     '%s asks for its screen’s code and styles while the app’s own code is still on its way',
-    async (path, chunk, routeName) => {
+    async (path, chunks, routeName) => {
       const { page, context, pageErrors } = await openPhone(suite.browser)
       const { asked, release } = await holdShell(page)
       await page.goto(suite.service.url(path), { waitUntil: 'commit' })
-      await expect.poll(() => assetsNamed(asked, chunk).sort()).toEqual(['.css', '.js'])
+      for (const chunk of chunks)
+        await expect.poll(() => assetsNamed(asked, chunk).sort(), { message: chunk }).toEqual(['.css', '.js'])
       expect(await page.locator('[data-prerendered]').isVisible()).toBe(false)
       release()
       await expect
