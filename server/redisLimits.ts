@@ -62,12 +62,27 @@ return #ARGV - 1`
 
 type Lease = { shared: true; id: string } | { shared: false }
 
+/** The scripts as commands of the client, which sends each one's digest instead of its text. */
+interface Scripts {
+  liwanCountRequest(key: string, windowMs: number): Promise<number>
+  liwanTakeStream(
+    all: string,
+    own: string,
+    leaseMs: number,
+    id: string,
+    max: number,
+    maxOwn: number,
+  ): Promise<StreamAdmission>
+  liwanRenewStreams(keyCount: number, ...keysThenArgs: Array<string | number>): Promise<number>
+}
+
 export class RedisLimits implements ClientLimits {
   private readonly local: LocalLimits
   private readonly held = new Map<string, Lease[]>()
   private readonly leaseMs: number
   private readonly renewal: NodeJS.Timeout
   private readonly replica = randomUUID()
+  private readonly scripts: Scripts
   private nextLease = 0
   private reachedOnce = false
   private wasReachable = false
@@ -79,6 +94,10 @@ export class RedisLimits implements ClientLimits {
     private readonly options: RedisLimitsOptions,
   ) {
     this.local = new LocalLimits(counts)
+    redis.defineCommand('liwanCountRequest', { numberOfKeys: 1, lua: COUNT_REQUEST })
+    redis.defineCommand('liwanTakeStream', { numberOfKeys: 2, lua: TAKE_STREAM })
+    redis.defineCommand('liwanRenewStreams', { lua: RENEW_STREAMS })
+    this.scripts = redis as unknown as Scripts
     this.leaseMs = options.leaseMs ?? 30_000
     this.renewal = setInterval(() => void this.renew(), this.leaseMs / 3)
     this.renewal.unref()
@@ -107,8 +126,8 @@ export class RedisLimits implements ClientLimits {
   async countRequest(address: string): Promise<boolean> {
     return this.shared(
       async () => {
-        const n = await this.redis.eval(COUNT_REQUEST, 1, KEY.requests(address), 60_000)
-        return Number(n) <= this.counts.requestsPerMinute
+        const n = await this.scripts.liwanCountRequest(KEY.requests(address), 60_000)
+        return n <= this.counts.requestsPerMinute
       },
       () => this.local.countRequest(address),
     )
@@ -118,9 +137,16 @@ export class RedisLimits implements ClientLimits {
     const id = `${this.replica}:${this.nextLease++}`
     const { admission, lease } = await this.shared(
       async () => {
-        const keys = [KEY.streams, KEY.addressStreams(address)]
-        const args = [this.leaseMs, id, this.counts.maxStreams, this.counts.maxStreamsPerAddress]
-        const admission = (await this.redis.eval(TAKE_STREAM, 2, ...keys, ...args)) as StreamAdmission
+        const { maxStreams, maxStreamsPerAddress } = this.counts
+        const own = KEY.addressStreams(address)
+        const admission = await this.scripts.liwanTakeStream(
+          KEY.streams,
+          own,
+          this.leaseMs,
+          id,
+          maxStreams,
+          maxStreamsPerAddress,
+        )
         return { admission, lease: { shared: true, id } as Lease }
       },
       async () => ({ admission: await this.local.takeStream(address), lease: { shared: false } as Lease }),
@@ -174,7 +200,7 @@ export class RedisLimits implements ClientLimits {
     if (pairs.length === 0 || !this.reachable()) return
     const keys = [KEY.streams, ...pairs.map(([key]) => key)]
     const args = [this.leaseMs, ...pairs.map(([, id]) => id)]
-    await this.redis.eval(RENEW_STREAMS, keys.length, ...keys, ...args).catch(() => {})
+    await this.scripts.liwanRenewStreams(keys.length, ...keys, ...args).catch(() => {})
   }
 }
 
@@ -196,7 +222,7 @@ export async function connectRedisLimits(
     connectTimeout: 2000,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
   })
-  // Connection faults are reported through `onReachable`; an unhandled 'error' event would end the process.
+  // Connection faults are reported through `watch`; an unhandled 'error' event would end the process.
   redis.on('error', () => {})
   const limits = new RedisLimits(redis, counts, options)
   const reachedAtStart = await redis.connect().then(
