@@ -43,6 +43,9 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: '10.0.0.1, proxy.lan' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ REDIS_URL: 'http://127.0.0.1:6379' }, 'REDIS_URL'],
+    [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
+    [{ REDIS_FAIL_MODE: 'shut' }, 'REDIS_FAIL_MODE'],
   ])('%o is reported as an error naming %s', (env, name) => {
     const { errors } = readSettings(env)
     expect(errors).toHaveLength(1)
@@ -58,6 +61,18 @@ describe('readSettings', () => {
     const { settings, errors } = readSettings({ TRUST_PROXY: value })
     expect(errors).toEqual([])
     expect(settings.trustProxy).toEqual(trust)
+  })
+
+  it('replicas: a Redis URL with a password and TLS, failing closed', () => {
+    const { settings, errors } = readSettings({
+      REDIS_URL: 'rediss://:pw@redis.internal:6380/2',
+      REDIS_FAIL_MODE: 'closed',
+    })
+    expect(errors).toEqual([])
+    expect(settings).toMatchObject({
+      redisUrl: 'rediss://:pw@redis.internal:6380/2',
+      redisFailMode: 'closed',
+    })
   })
 
   it('extra headers are read per back end kind', () => {
