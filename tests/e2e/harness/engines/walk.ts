@@ -57,14 +57,18 @@ function readingSound(): { webAudio: boolean; contexts: AudioContextState[] } | 
   return { webAudio: !mpeg, contexts: contexts.map((c) => c.state) }
 }
 
-/** Answers the next reading request with a tone, and waits until it is heard and over. */
-async function readAloud(walk: Walker, service: ScriptedAiService, text: string): Promise<void> {
-  // Read buttons are shown in the "click" reading mode only; the mode is a stored AI setting.
+/** Opens the chat in the "click" reading mode, the one that shows read buttons (a stored AI setting). */
+async function openWithReadButtons(walk: Walker, service: ScriptedAiService): Promise<void> {
   await walk.driver.run(() => {
     const settings = JSON.parse(localStorage.getItem('zv_ai_settings') ?? '{}')
     localStorage.setItem('zv_ai_settings', JSON.stringify({ ...settings, readingMode: 'click' }))
   })
   await walk.open(service.url('/chat'))
+}
+
+/** Answers the next reading request with a tone, and waits until it is heard and over. */
+async function readAloud(walk: Walker, service: ScriptedAiService, text: string): Promise<void> {
+  await openWithReadButtons(walk, service)
   await walk.tap('点击朗读', '.list')
   const tts = await service.nextRequest()
   expect(tts.request).toEqual({ cmd: 'tts', body: { text } })
@@ -297,10 +301,7 @@ export function withoutSoundDeviceIn(engine: Engine): void {
       await walk.tap('发送')
       await answer(service, '好，听着。')
       const began = Date.now()
-      await walk.driver.run(() => {
-        localStorage.setItem('zv_ai_settings', JSON.stringify({ readingMode: 'click' }))
-      })
-      await walk.open(service.url('/chat'))
+      await openWithReadButtons(walk, service)
       await walk.tap('点击朗读', '.list')
       const tts = await service.nextRequest()
       for (const piece of pieces(toneMp3(1), 4096)) tts.conn.sendBinary(piece)
