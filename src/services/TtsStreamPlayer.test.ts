@@ -102,6 +102,40 @@ describe('refusals before anything starts', () => {
   })
 })
 
+describe('phase', () => {
+  it('names where a reading is, from the sink to its end', async () => {
+    const { player } = makePlayer()
+    expect(player.phase).toBe('idle')
+    const completion = player.play('你好')
+    expect(player.phase).toBe('opening')
+    await advance(0)
+    const socket = rig.socket()
+    expect(player.phase).toBe('connecting')
+    socket.open()
+    socket.audio(500)
+    expect(player.phase).toBe('streaming')
+    expect(player.isPlaying).toBe(true)
+    await advance(2000)
+    await completion
+    expect(player.phase).toBe('idle')
+    expect(player.isPlaying).toBe(false)
+  })
+
+  it.each([
+    ['a socket error', (socket: ReturnType<FakeAudioRig['socket']>) => socket.fail(), 'failed'],
+    ['a service failure', (socket: ReturnType<FakeAudioRig['socket']>) => socket.json({ code: 1 }), 'idle'],
+  ])('after %s it is %s and no longer playing', async (_case, failure, phase) => {
+    const { player } = makePlayer()
+    const { state, socket } = await started(player)
+    socket.audio(500)
+    failure(socket)
+    await advance(0)
+    expect(player.phase).toBe(phase)
+    expect(player.isPlaying).toBe(false)
+    expect(state.settled).toBe('failed')
+  })
+})
+
 describe('ending a playback', () => {
   it('keeps playing after "completed" until the audio has run out, then ends once', async () => {
     const { player, calls } = makePlayer()

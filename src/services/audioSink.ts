@@ -4,12 +4,14 @@
  * hand it fakes.
  */
 
-/** The append buffer: takes one chunk at a time and is `updating` while it does. */
+/** The append buffer: takes one chunk at a time, is `updating` while it does, then fires `updateend`. */
 export interface AppendBuffer {
   mode: AppendMode
   readonly updating: boolean
   readonly buffered: { readonly length: number }
   appendBuffer(data: BufferSource): void
+  addEventListener(type: 'updateend', listener: () => void): void
+  removeEventListener(type: 'updateend', listener: () => void): void
 }
 
 /** The stream source the output plays; it opens once the output is linked to it. */

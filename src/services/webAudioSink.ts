@@ -172,7 +172,7 @@ function bytesOf(data: BufferSource): Uint8Array {
 }
 
 /** Takes MP3 bytes in any pieces and hands each run of whole frames, decoded, to the output. */
-export class MpegDecodingBuffer implements AppendBuffer {
+export class MpegDecodingBuffer extends Events implements AppendBuffer {
   mode: AppendMode = 'sequence'
   updating = false
   readonly buffered = { length: 0 }
@@ -185,7 +185,9 @@ export class MpegDecodingBuffer implements AppendBuffer {
   constructor(
     private readonly context: () => SoundContext,
     private readonly output: WebAudioOutput,
-  ) {}
+  ) {
+    super()
+  }
 
   appendBuffer(data: BufferSource): void {
     if (this.updating) throw new DOMException('An append is still running', 'InvalidStateError')
@@ -219,6 +221,7 @@ export class MpegDecodingBuffer implements AppendBuffer {
       )
       .finally(() => {
         this.updating = false
+        this.emit('updateend')
       })
   }
 

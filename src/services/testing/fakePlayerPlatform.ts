@@ -4,7 +4,7 @@
  * at its end, and a stream marked as ended plays to its end and fires `ended`.
  */
 import type { AppendBuffer, AudioOutput, StreamSource } from '../audioSink'
-import type { PlayerPlatform } from '../TtsStreamPlayer'
+import type { PlayerPlatform } from '../playerPlatform'
 
 type Listener = () => void
 
@@ -67,14 +67,16 @@ export class FakeOutput extends Listeners implements AudioOutput {
   }
 }
 
-export class FakeBuffer implements AppendBuffer {
+export class FakeBuffer extends Listeners implements AppendBuffer {
   mode: AppendMode = 'segments'
   updating = false
   buffered = { length: 0 }
   appended: number[] = []
   /** Byte lengths of chunks whose append throws. */
   rejectSizes = new Set<number>()
-  constructor(private readonly output: FakeOutput) {}
+  constructor(private readonly output: FakeOutput) {
+    super()
+  }
 
   appendBuffer(data: BufferSource): void {
     if (this.updating) throw new Error('InvalidStateError')
@@ -85,6 +87,7 @@ export class FakeBuffer implements AppendBuffer {
       this.appended.push(data.byteLength)
       this.buffered.length = 1
       this.output.bufferedSeconds += data.byteLength / 1000
+      this.emit('updateend')
     }, 1)
   }
 }
