@@ -7,11 +7,11 @@ import {
   DEFAULT_CHARACTER,
   type CharacterConfig,
 } from './persona'
-import { KEYS, loadRecord, ordered, writeJson } from './storage'
+import { KEYS, loadRecord, ordered, overDefaults, writeJson } from './storage'
 
 export type { CharacterConfig, Mood } from './persona'
 
-const loadConfig = () => loadRecord(KEYS.character, DEFAULT_CHARACTER)
+const loadConfig = () => overDefaults(loadRecord<CharacterConfig>(KEYS.character), { ...DEFAULT_CHARACTER })
 
 export const useCharacterStore = defineStore('character', () => {
   const config = ref<CharacterConfig>(loadConfig())

@@ -7,9 +7,9 @@ import {
   modelLabels,
   type AISettings,
 } from './aiSettings'
-import { CLEAR_ORDER, KEYS, loadRecord, ordered, removeKey, writeJson } from './storage'
+import { CLEAR_ORDER, KEYS, loadRecord, ordered, overDefaults, removeKey, writeJson } from './storage'
 
-const loadSettings = () => loadRecord(KEYS.aiSettings, DEFAULT_AI_SETTINGS)
+const loadSettings = () => overDefaults(loadRecord<AISettings>(KEYS.aiSettings), DEFAULT_AI_SETTINGS)
 
 export const useSettingsStore = defineStore('settings', () => {
   const aiSettings = ref<AISettings>(loadSettings())

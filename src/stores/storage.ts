@@ -68,10 +68,22 @@ function parseStored(key: StorageKey): unknown {
   }
 }
 
-/** The defaults with every stored member laid over them; extra stored members are carried along. */
-export function loadRecord<T extends object>(key: StorageKey, defaults: T): T {
+/** A record as it came out of storage: unchecked JSON, whose members may hold anything at all. */
+export type Stored<T> = { readonly [K in keyof T]?: unknown } & Readonly<Record<string, unknown>>
+
+/** The stored record as it is; an empty one when there is none, or it is not an object. */
+export function loadRecord<T extends object>(key: StorageKey): Stored<T> {
   const parsed = parseStored(key)
-  return isPlainObject(parsed) ? ({ ...defaults, ...parsed } as T) : { ...defaults }
+  return isPlainObject(parsed) ? parsed : {}
+}
+
+/**
+ * The defaults with every stored member laid over them; extra stored members are carried along. No
+ * stored value is tested for kind or range: this is the one place where a stored record is taken as
+ * the store's own type, and the screens show a value they cannot use as no choice of theirs.
+ */
+export function overDefaults<T extends object>(stored: Stored<T>, defaults: T): T {
+  return { ...defaults, ...stored } as T
 }
 
 /** The stored object as it is, or null when there is none (or it is not an object). */
