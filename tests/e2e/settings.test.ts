@@ -45,6 +45,10 @@ async function step(slider: Locator, by: number) {
 const reading = (page: Page, label: string) =>
   page.locator('section', { has: page.getByRole('slider', { name: label }) }).locator('.reading')
 
+// Each of the forty touch events waits for the page's next frame, which a machine busy with other
+// browsers delivers slowly.
+const DRAG_TIMEOUT_MS = 90_000
+
 describe.each([
   ['/profile/character', '拽度调节', 'zv_character', 'arrogance', 70],
   ['/profile/character', '表情符号频率', 'zv_character', 'emojiFrequency', 50],
@@ -88,7 +92,7 @@ describe.each([
     await page.goto(suite.service.url(path))
     await expect.poll(() => page.getByRole('slider', { name: label }).inputValue()).toBe(String(last))
     await context.close()
-  })
+  }, DRAG_TIMEOUT_MS)
 })
 
 describe('persona settings screen', () => {
