@@ -55,44 +55,48 @@ describe.each([
   ['/profile/ai-params', '回复长度', 'zv_ai_settings', 'replyLength', 50],
   ['/profile/ai-params', '创意程度', 'zv_ai_settings', 'creativity', 60],
 ])('dragging a slider on %s (%s)', (path, label, key, field, start) => {
-  it('stores every value it passes before the finger is lifted, and leaving keeps the last one', async () => {
-    const { page, context } = await openRecorded(path)
-    const slider = page.getByRole('slider', { name: label })
-    expect(await slider.inputValue()).toBe(String(start))
-    // A finger on the phone's screen: touch events, not a mouse.
-    const touch = await context.newCDPSession(page)
-    const box = (await slider.boundingBox())!
-    const y = box.y + box.height / 2
-    const xAt = (value: number) => box.x + 8 + ((box.width - 16) * value) / 100
-    const touchTo = async (from: number, to: number, type: 'touchStart' | 'touchMove' = 'touchMove') => {
-      for (let v = from; v !== to; v += Math.sign(to - from)) {
-        await touch.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: xAt(v), y }] })
-        type = 'touchMove'
+  it(
+    'stores every value it passes before the finger is lifted, and leaving keeps the last one',
+    async () => {
+      const { page, context } = await openRecorded(path)
+      const slider = page.getByRole('slider', { name: label })
+      expect(await slider.inputValue()).toBe(String(start))
+      // A finger on the phone's screen: touch events, not a mouse.
+      const touch = await context.newCDPSession(page)
+      const box = (await slider.boundingBox())!
+      const y = box.y + box.height / 2
+      const xAt = (value: number) => box.x + 8 + ((box.width - 16) * value) / 100
+      const touchTo = async (from: number, to: number, type: 'touchStart' | 'touchMove' = 'touchMove') => {
+        for (let v = from; v !== to; v += Math.sign(to - from)) {
+          await touch.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: xAt(v), y }] })
+          type = 'touchMove'
+        }
       }
-    }
-    await touchTo(start, 20, 'touchStart')
-    const midway = Number(await slider.inputValue())
-    expect(midway).toBeLessThan(30)
-    expect((await stored(page, key))[field]).toBe(midway)
-    await touchTo(20, 40)
-    const last = Number(await slider.inputValue())
-    expect(last).toBeGreaterThan(30)
-    expect((await stored(page, key))[field]).toBe(last)
+      await touchTo(start, 20, 'touchStart')
+      const midway = Number(await slider.inputValue())
+      expect(midway).toBeLessThan(30)
+      expect((await stored(page, key))[field]).toBe(midway)
+      await touchTo(20, 40)
+      const last = Number(await slider.inputValue())
+      expect(last).toBeGreaterThan(30)
+      expect((await stored(page, key))[field]).toBe(last)
 
-    const values = (await writesOf(page, key)).map((record) => record[field])
-    expect(values.length).toBeGreaterThanOrEqual(20)
-    expect(values.every((v) => Number.isInteger(v) && v >= 0 && v <= 100)).toBe(true)
-    expect(values.at(-1)).toBe(last)
+      const values = (await writesOf(page, key)).map((record) => record[field])
+      expect(values.length).toBeGreaterThanOrEqual(20)
+      expect(values.every((v) => Number.isInteger(v) && v >= 0 && v <= 100)).toBe(true)
+      expect(values.at(-1)).toBe(last)
 
-    // Leave with the finger still down: nothing is lost.
-    await page.evaluate(() => (location.hash = '#/profile'))
-    await page.getByRole('heading', { name: '我的' }).waitFor()
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await page.reload()
-    await page.goto(suite.service.url(path))
-    await expect.poll(() => page.getByRole('slider', { name: label }).inputValue()).toBe(String(last))
-    await context.close()
-  }, DRAG_TIMEOUT_MS)
+      // Leave with the finger still down: nothing is lost.
+      await page.evaluate(() => (location.hash = '#/profile'))
+      await page.getByRole('heading', { name: '我的' }).waitFor()
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await page.reload()
+      await page.goto(suite.service.url(path))
+      await expect.poll(() => page.getByRole('slider', { name: label }).inputValue()).toBe(String(last))
+      await context.close()
+    },
+    DRAG_TIMEOUT_MS,
+  )
 })
 
 describe('persona settings screen', () => {
