@@ -208,6 +208,15 @@ describe('notes screen', () => {
     })
     expect(scroll.top).toBeGreaterThan(0)
     expect(scroll.page).toBe(0)
+    // Scrolled to its end, the sheet still shows its title and a close button that a tap reaches.
+    const heading = (await sheet(page).getByRole('heading').boundingBox())!
+    expect(heading.y).toBeGreaterThanOrEqual(box.y)
+    const close = sheet(page).getByRole('button', { name: '关闭' })
+    const tapped = await close.evaluate((el) => {
+      const b = el.getBoundingClientRect()
+      return document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2)?.closest('button') === el
+    })
+    expect(tapped).toBe(true)
     // The delete button at the end is reached by scrolling inside the panel.
     expect(await sheet(page).getByRole('button', { name: '删除笔记' }).isVisible()).toBe(true)
     await context.close()
