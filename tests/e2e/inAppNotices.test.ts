@@ -106,6 +106,12 @@ describe('the app notices', () => {
       expect(box!.y).toBeGreaterThanOrEqual(header.y + header.height)
       expect(box!.y + box!.height).toBeLessThan(inputBar.y)
     }
+    // A tap on a notice's text goes through to what lies beneath it.
+    const passes = await shown.first().evaluate((el) => {
+      const b = el.getBoundingClientRect()
+      return !el.contains(document.elementFromPoint(b.left + 24, b.top + b.height / 2))
+    })
+    expect(passes).toBe(true)
     const started = Date.now()
     await expect.poll(() => shown.count(), { timeout: 5000 }).toBe(0)
     expect(Date.now() - started).toBeGreaterThan(1500)
