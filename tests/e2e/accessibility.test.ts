@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { openPhone } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { screenPaths } from './harness/screens'
-import { pngFiles, storedSessions } from './chatFixtures'
+import { CONVERSATION, FILLED_STATES, type FilledState } from './harness/filledStates'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -40,19 +40,6 @@ async function violations(page: Page): Promise<string[]> {
   }, BRAND_COLOURS)
 }
 
-const CONVERSATION = storedSessions([
-  {
-    title: '需求',
-    messages: [
-      { role: 'user', content: '帮我拆一下' },
-      { role: 'assistant', content: '## 结论\n- **登录**【可完整实现】\n- `推送`' },
-    ],
-  },
-])
-const NOTES = JSON.stringify([
-  { id: 'n1', title: '笔记', content: '内容'.repeat(80), createdAt: 1767225600000, updatedAt: 1767225600000 },
-])
-
 describe('accessibility', () => {
   it.each(screenPaths())('%s has no serious or critical violation', async (path) => {
     const { page, context } = await openPhone(suite.browser)
@@ -62,24 +49,8 @@ describe('accessibility', () => {
     await context.close()
   })
 
-  it.each<[string, string, Record<string, string>, (page: Page) => Promise<void>]>([
-    [
-      'a conversation read by tapping',
-      '/chat',
-      { zv_sessions: CONVERSATION, zv_ai_settings: '{"readingMode":"click"}' },
-      async () => {},
-    ],
-    [
-      'a pending picture',
-      '/chat',
-      {},
-      async (page) => {
-        const chooser = page.waitForEvent('filechooser')
-        await page.getByRole('button', { name: '选择图片' }).click()
-        await (await chooser).setFiles(await pngFiles(page, [[200, 100]]))
-        await page.getByRole('img', { name: '待发送图片' }).waitFor()
-      },
-    ],
+  it.each<FilledState>([
+    ...FILLED_STATES,
     [
       'a reply on its way',
       '/chat',
@@ -103,52 +74,6 @@ describe('accessibility', () => {
         const { conn } = await suite.service.nextRequest()
         conn.chunk('- 记账')
         await page.getByRole('region', { name: '生成结果' }).waitFor()
-      },
-    ],
-    [
-      'the conversation drawer',
-      '/chat',
-      { zv_sessions: CONVERSATION },
-      async (page) => {
-        await page.getByRole('button', { name: '对话记录' }).click()
-      },
-    ],
-    [
-      'the open model list',
-      '/agents',
-      {},
-      async (page) => {
-        await page.locator('.model-selector button[aria-haspopup="menu"]').first().click()
-      },
-    ],
-    [
-      'notes and an open note',
-      '/notes',
-      { zv_notes: NOTES },
-      async (page) => {
-        await page.locator('.note-card .open').click()
-        await page.getByRole('dialog').waitFor()
-      },
-    ],
-    [
-      'a logged-in profile',
-      '/profile',
-      { zv_session: '栗子', zv_user: '{"username":"栗子","avatar":""}' },
-      async () => {},
-    ],
-    [
-      "a backup's summary before the import",
-      '/profile',
-      {},
-      async (page) => {
-        const chooser = page.waitForEvent('filechooser')
-        await page.getByRole('button', { name: '导入数据' }).click()
-        const records = { zv_sessions: CONVERSATION, zv_notes: NOTES, zv_ai_settings: '{}' }
-        const text = JSON.stringify({ format: 'liwan-backup', version: 1, exportedAt: 1, records })
-        await (
-          await chooser
-        ).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(text) })
-        await page.getByRole('region', { name: '备份内容' }).waitFor()
       },
     ],
   ])('%s has no serious or critical violation', async (_, path, storage, prepare) => {

@@ -4,31 +4,12 @@ import { openPhone } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import type { ScriptedConnection } from './harness/aiService'
 import { screenPaths } from './harness/screens'
-import { pngFiles, storedSessions } from './chatFixtures'
+import { CONVERSATION, FILLED_STATES, NOTES, type FilledState } from './harness/filledStates'
 
 const suite = browserSuite()
 
 /** Smaller than this, a fingertip misses (CSS pixels, each way). */
 const FINGER = 44
-
-const CONVERSATION = storedSessions([
-  {
-    title: '需求',
-    messages: [
-      { role: 'user', content: '帮我拆一下' },
-      { role: 'assistant', content: '## 结论\n- **登录**【可完整实现】' },
-    ],
-  },
-])
-const NOTES = JSON.stringify([
-  {
-    id: 'n1',
-    title: '笔记',
-    content: '内容'.repeat(300),
-    createdAt: 1767225600000,
-    updatedAt: 1767225600000,
-  },
-])
 
 /**
  * Every control a finger can press whose hit area, a 44×44 square around its middle (moved inside the
@@ -107,52 +88,9 @@ describe('finger-sized controls', () => {
     await context.close()
   })
 
-  it.each<[string, string, Record<string, string>, (page: Page) => Promise<void>]>([
-    [
-      'a conversation read by tapping, with its message actions',
-      '/chat',
-      { zv_sessions: CONVERSATION, zv_ai_settings: '{"readingMode":"click"}' },
-      async () => {},
-    ],
-    [
-      'a pending picture with its remove button',
-      '/chat',
-      {},
-      async (page) => {
-        const chooser = page.waitForEvent('filechooser')
-        await page.getByRole('button', { name: '选择图片' }).click()
-        await (await chooser).setFiles(await pngFiles(page, [[200, 100]]))
-        await page.getByRole('img', { name: '待发送图片' }).waitFor()
-      },
-    ],
-    [
-      'the conversation drawer',
-      '/chat',
-      { zv_sessions: CONVERSATION },
-      async (page) => {
-        await page.getByRole('button', { name: '对话记录' }).click()
-        await page.waitForTimeout(300)
-      },
-    ],
-    [
-      'the open model list',
-      '/agents',
-      {},
-      async (page) => {
-        await page.locator('.model-selector button[aria-haspopup="menu"]').first().click()
-      },
-    ],
+  it.each<FilledState>([
+    ...FILLED_STATES,
     ['notes with their delete buttons', '/notes', { zv_notes: NOTES }, async () => {}],
-    [
-      'an open note',
-      '/notes',
-      { zv_notes: NOTES },
-      async (page) => {
-        await page.locator('main li').first().click()
-        await page.getByRole('dialog').waitFor()
-        await page.waitForTimeout(300)
-      },
-    ],
     [
       'a question',
       '/notes',
@@ -169,12 +107,6 @@ describe('finger-sized controls', () => {
       async (page) => {
         await page.getByRole('tab', { name: '注册' }).click()
       },
-    ],
-    [
-      'a logged-in profile',
-      '/profile',
-      { zv_session: '栗子', zv_user: '{"username":"栗子","avatar":""}' },
-      async () => {},
     ],
   ])('every control of %s takes a 44 px fingertip', async (_, path, storage, prepare) => {
     const { page, context } = await open(path, storage)
