@@ -15,7 +15,7 @@ if (!chromium) {
 const outDir = `.e2e-dist/run-${process.pid}`
 try {
   execSync(`npx vite build --bypass-lock --logLevel warn --outDir ${outDir} --emptyOutDir`, { stdio: 'inherit' })
-  execSync(`npx vitest run -c vitest.e2e.config.ts ${process.argv.slice(2).join(' ')}`, {
+  execSync(`npx vitest run --project e2e --maxWorkers 4 ${process.argv.slice(2).join(' ')}`, {
     stdio: 'inherit',
     env: { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: outDir },
   })

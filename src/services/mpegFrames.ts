@@ -21,7 +21,8 @@ export interface FrameHeader {
 /** The Layer III frame header at `at`, or null where no valid one starts. */
 export function readFrameHeader(bytes: Uint8Array, at: number): FrameHeader | null {
   if (at + 4 > bytes.length) return null
-  const [b0, b1, b2] = [bytes[at], bytes[at + 1], bytes[at + 2]]
+  // Inside the bounds checked above every byte is there.
+  const [b0, b1, b2] = [bytes[at]!, bytes[at + 1]!, bytes[at + 2]!]
   if (b0 !== 0xff || (b1 & 0xe0) !== 0xe0) return null
   const version = (b1 >> 3) & 3
   const layer = (b1 >> 1) & 3
@@ -29,9 +30,9 @@ export function readFrameHeader(bytes: Uint8Array, at: number): FrameHeader | nu
   const rateIndex = (b2 >> 2) & 3
   if (version === 1 || layer !== 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3)
     return null
-  const sampleRate = SAMPLE_RATES[version][rateIndex]
+  const sampleRate = SAMPLE_RATES[version]![rateIndex]!
   const v1 = version === 3
-  const bitrate = (v1 ? BITRATES_V1 : BITRATES_V2)[bitrateIndex] * 1000
+  const bitrate = (v1 ? BITRATES_V1 : BITRATES_V2)[bitrateIndex]! * 1000
   const padding = (b2 >> 1) & 1
   const length = Math.floor(((v1 ? 144 : 72) * bitrate) / sampleRate) + padding
   return { length, sampleRate, samples: v1 ? 1152 : 576 }
@@ -41,7 +42,7 @@ export function readFrameHeader(bytes: Uint8Array, at: number): FrameHeader | nu
 function id3Length(bytes: Uint8Array, at: number): number {
   if (at + 10 > bytes.length || bytes[at] !== 0x49 || bytes[at + 1] !== 0x44 || bytes[at + 2] !== 0x33)
     return 0
-  const size = (bytes[at + 6] << 21) | (bytes[at + 7] << 14) | (bytes[at + 8] << 7) | bytes[at + 9]
+  const size = (bytes[at + 6]! << 21) | (bytes[at + 7]! << 14) | (bytes[at + 8]! << 7) | bytes[at + 9]!
   return 10 + size
 }
 

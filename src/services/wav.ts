@@ -30,7 +30,7 @@ export function encodeWav(samples: Float32Array): Uint8Array {
   view.setUint16(34, 16, true)
   writeTag(view, 36, 'data')
   view.setUint32(40, dataBytes, true)
-  for (let i = 0; i < samples.length; i++) view.setInt16(HEADER_BYTES + i * 2, toPcm16(samples[i]), true)
+  for (let i = 0; i < samples.length; i++) view.setInt16(HEADER_BYTES + i * 2, toPcm16(samples[i]!), true)
   return bytes
 }
 

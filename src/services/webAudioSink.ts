@@ -200,9 +200,11 @@ export class MpegDecodingBuffer extends Events implements AppendBuffer {
     const lead = this.leadFrames
     const whole = this.bytes.slice(run.starts[0], run.end)
     const keep = Math.max(run.starts.length - LEAD_FRAMES, 0)
-    this.bytes = this.bytes.slice(run.starts[keep])
+    // `keep` is below the count of starts, which is above the lead frames here.
+    const kept = run.starts[keep]!
+    this.bytes = this.bytes.slice(kept)
     this.leadFrames = run.starts.length - keep
-    const leadBytes = run.end - run.starts[keep]
+    const leadBytes = run.end - kept
     const offset = (lead * run.samplesPerFrame) / run.sampleRate
     this.updating = true
     this.decoding = this.context()

@@ -61,7 +61,7 @@ export const useChatStore = defineStore('chat', () => {
   function deleteSession(id: string): DeletedSession | null {
     const index = sessions.value.findIndex((s) => s.id === id)
     const deleted =
-      index < 0 ? null : { session: sessions.value[index], index, wasActive: activeSessionId.value === id }
+      index < 0 ? null : { session: sessions.value[index]!, index, wasActive: activeSessionId.value === id }
     sessions.value = sessions.value.filter((s) => s.id !== id)
     if (activeSessionId.value === id) activeSessionId.value = sessions.value[0]?.id ?? null
     persistConversations()
@@ -84,7 +84,8 @@ export const useChatStore = defineStore('chat', () => {
 
   /** With conversations present and none open, the earliest created one is opened. */
   function openEarliestWhenNone(): void {
-    if (!activeSession.value && sessions.value.length > 0) activeSessionId.value = sessions.value[0].id
+    const earliest = sessions.value[0]
+    if (!activeSession.value && earliest) activeSessionId.value = earliest.id
   }
 
   function addMessage(sessionId: string, role: ChatRole, content: string, images?: readonly string[]): void {

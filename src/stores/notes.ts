@@ -65,7 +65,7 @@ export const useNotesStore = defineStore('notes', () => {
     const index = notes.value.findIndex((note) => note.id === id)
     if (index < 0) return true
     const next = [...notes.value]
-    next[index] = { ...next[index], ...changes, updatedAt: Date.now() }
+    next[index] = { ...next[index]!, ...changes, updatedAt: Date.now() }
     notes.value = next
     return persist()
   }

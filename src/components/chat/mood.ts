@@ -20,7 +20,7 @@ export function moodAfterSend(
 
 /** After a reply completes, any of the five moods, each as likely. */
 export function moodAfterReply(random: RandomSource): Mood {
-  return MOODS[Math.min(MOODS.length - 1, Math.floor(random() * MOODS.length))]
+  return MOODS[Math.min(MOODS.length - 1, Math.floor(random() * MOODS.length))] ?? 'neutral'
 }
 
 export function moodStatusText(mood: string): string {

@@ -4,7 +4,7 @@ const CYCLE: ReadingMode[] = ['mute', 'auto', 'click']
 
 /** An unknown stored mode counts as the step before "mute". */
 export function nextReadingMode(current: string): ReadingMode {
-  return CYCLE[(CYCLE.indexOf(current as ReadingMode) + 1) % CYCLE.length]
+  return CYCLE[(CYCLE.indexOf(current as ReadingMode) + 1) % CYCLE.length] ?? 'mute'
 }
 
 export type ReadingTone = 'muted' | 'primary' | 'accent'

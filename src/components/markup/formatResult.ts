@@ -23,7 +23,7 @@ function escapeRegExp(text: string): string {
 function tagRule(tags: readonly ResultTag[]): InlineRule {
   const words = tags.map((tag) => escapeRegExp(tag.word)).join('|')
   const colours = new Map(tags.map((tag) => [tag.word, tag.colour]))
-  const wordOf = (match: RegExpExecArray) => match[1] ?? match[2]
+  const wordOf = (match: RegExpExecArray) => match[1] ?? match[2] ?? ''
   return {
     pattern: new RegExp(`【(${words})】|\\[(${words})\\]`),
     tag: 'span',
@@ -36,11 +36,11 @@ function tagRule(tags: readonly ResultTag[]): InlineRule {
 function classifier(withHeadings: boolean): Dialect['classify'] {
   return (line: string): LineKind => {
     const heading = withHeadings ? /^## (.+)$/su.exec(line) : null
-    if (heading) return { kind: 'heading', level: 2, text: heading[1] }
+    if (heading) return { kind: 'heading', level: 2, text: heading[1] ?? '' }
     const bullet = /^- (.+)$/su.exec(line)
-    if (bullet) return { kind: 'bullet', text: bullet[1] }
+    if (bullet) return { kind: 'bullet', text: bullet[1] ?? '' }
     const numbered = /^\d+\. (.+)$/su.exec(line)
-    if (numbered) return { kind: 'numbered', text: numbered[1] }
+    if (numbered) return { kind: 'numbered', text: numbered[1] ?? '' }
     return { kind: 'line', text: line }
   }
 }

@@ -32,10 +32,10 @@ function cutter(pieces: readonly Piece[]) {
   let index = 0
   let at = 0
   return (from: number, to: number, into: Piece[]): Piece[] => {
-    while (index < pieces.length && at + lengthOf(pieces[index]) <= from) at += lengthOf(pieces[index++])
+    while (index < pieces.length && at + lengthOf(pieces[index]!) <= from) at += lengthOf(pieces[index++]!)
     let start = at
     for (let i = index; i < pieces.length && start < to; i++) {
-      const piece = pieces[i]
+      const piece = pieces[i]!
       const length = lengthOf(piece)
       const begin = Math.max(from, start)
       const end = Math.min(to, start + length)
@@ -81,5 +81,5 @@ export function renderInline(line: string, rules: readonly InlineRule[]): VNodeC
 }
 
 export function spanRule(pattern: RegExp, tag: string, className: string): InlineRule {
-  return { pattern, tag, className: () => className, text: (match) => match[1] }
+  return { pattern, tag, className: () => className, text: (match) => match[1] ?? '' }
 }

@@ -5,10 +5,11 @@ import './markup.css'
 
 function classify(line: string): LineKind {
   const heading = /^(#{1,3}) (.*)$/su.exec(line)
-  if (heading) return { kind: 'heading', level: heading[1].length as 1 | 2 | 3, text: heading[2] }
+  if (heading)
+    return { kind: 'heading', level: (heading[1] ?? '').length as 1 | 2 | 3, text: heading[2] ?? '' }
   if (line.startsWith('- ')) return { kind: 'bullet', text: line.slice(2) }
   const numbered = /^\d+\. (.*)$/su.exec(line)
-  if (numbered) return { kind: 'numbered', text: numbered[1] }
+  if (numbered) return { kind: 'numbered', text: numbered[1] ?? '' }
   return { kind: 'line', text: line }
 }
 

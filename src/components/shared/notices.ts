@@ -71,7 +71,7 @@ export function createNotices(timers: NoticeTimers = browserTimers) {
     const same = extras.action ? undefined : shown.find((n) => n.text === text && !n.action)
     const notice = same ?? { id: ++lastId, text, ...extras }
     if (!same) shown.push(notice)
-    while (shown.length > MAX_SHOWN) dismiss(shown[0].id)
+    for (let oldest = shown[0]; oldest && shown.length > MAX_SHOWN; oldest = shown[0]) dismiss(oldest.id)
     expireLater(notice.id, durationMs)
     return () => dismiss(notice.id)
   }

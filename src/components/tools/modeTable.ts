@@ -25,5 +25,5 @@ export function modeField<M extends string>(rows: readonly WritingMode<M>[], lin
 }
 
 export function modeRow<M extends string>(rows: readonly WritingMode<M>[], mode: M): WritingMode<M> {
-  return rows.find((row) => row.value === mode) ?? rows[0]
+  return rows.find((row) => row.value === mode) ?? rows[0]!
 }

@@ -72,5 +72,5 @@ export const pptTool = defineTool<PptMode>({
   resultStyle: 'markupWithHeadings',
   aiLabel: AI_LABEL_ADVISORY,
   noteLead: 'PPT - ',
-  prompt: ({ mode, inputs: [input] }) => templates[mode](input).join('\n'),
+  prompt: ({ mode, inputs: [input = ''] }) => templates[mode](input).join('\n'),
 })

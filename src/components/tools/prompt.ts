@@ -54,5 +54,5 @@ export const promptTool = defineTool<PromptMode>({
   busyText: { generate: '栗丸正在生成提示词...', rewrite: '栗丸正在优化提示词...' },
   resultTitle: '结果',
   noteLead: '提示词 - ',
-  prompt: ({ mode, inputs: [input] }) => templates[mode](input).join('\n'),
+  prompt: ({ mode, inputs: [input = ''] }) => templates[mode](input).join('\n'),
 })

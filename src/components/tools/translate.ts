@@ -14,8 +14,8 @@ export const translateTool = defineTool({
   noteLead: '翻译 - ',
   controls: { component: LanguageRow, defaults: DEFAULT_LANGUAGES },
   prompt: ({ inputs: [input], options }) => {
-    const source = languageName(options.source, '源语言', [AUTO_DETECT, ...LANGUAGES])
-    const target = languageName(options.target, '目标语言', LANGUAGES)
+    const source = languageName(options.source ?? '', '源语言', [AUTO_DETECT, ...LANGUAGES])
+    const target = languageName(options.target ?? '', '目标语言', LANGUAGES)
     return [
       `你是翻译专家"栗丸"。请将以下文本从${source}翻译成${target}。`,
       '',

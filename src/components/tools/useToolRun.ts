@@ -28,7 +28,7 @@ export function useToolRun(
   const end = ref<ReplyEnd | null>(null)
   /** The failure of the last run, with the prompt to ask again. */
   const failure = ref<{ error: string; prompt: string } | null>(null)
-  const enabled = computed(() => canGenerate(inputs.value[0], isGenerating.value))
+  const enabled = computed(() => canGenerate(inputs.value[0] ?? '', isGenerating.value))
   let stopRunning: () => void = () => {}
 
   function start(): void {
@@ -72,7 +72,7 @@ export function useToolRun(
 
   function save(): void {
     if (result.value === '') return
-    const title = noteTitleFor(noteTitle(tool.noteLead, inputs.value[0]), end.value)
+    const title = noteTitleFor(noteTitle(tool.noteLead, inputs.value[0] ?? ''), end.value)
     actions.save(title, result.value)
   }
 
