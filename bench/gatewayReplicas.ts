@@ -4,6 +4,7 @@
  * gateway benchmark. For each count it prints the added per-chunk latency at the usual load (beside the
  * same streams read from the upstream directly) and the chunks per second delivered at saturation, side by
  * side; then what counting one request in Redis costs beside counting it in the process.
+ * The proxy, the replicas and the redis server are set up and torn down together, hence one longer file.
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'

@@ -1,3 +1,5 @@
+// The read-aloud player against the fake socket and sink; one file, so the rig at its head serves every
+// case (which makes it longer than most).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TtsStreamPlayer, type TtsStreamPlayerOptions } from './TtsStreamPlayer'
 import { ttsRequestFrame } from '../../protocol/frames'

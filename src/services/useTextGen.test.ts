@@ -1,3 +1,5 @@
+// The text client against a real WebSocket server on loopback; one file, so the server set up at its
+// head serves every case (which makes it longer than most).
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocketServer, WebSocket as NodeWebSocket } from 'ws'
 import type { AddressInfo } from 'node:net'

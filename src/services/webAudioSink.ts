@@ -2,6 +2,7 @@
  * The read-aloud sink for browsers whose media sources take no MPEG audio (Firefox): the same shapes as
  * the media-source sink, but each run of whole MP3 frames that arrives is decoded with Web Audio and
  * scheduled right behind the one before, so the reply is still heard while it arrives.
+ * The output and its decoding buffer share one schedule and are read together, hence one longer file.
  */
 import {
   MPEG,

@@ -1,3 +1,5 @@
+// Browser tests of the agents and the agent chat; one file, so the browser and service set up at its head
+// serve every case (which makes it longer than most).
 import { afterAll, beforeAll, describe, expect, it as base } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhone, readStorage, type PhonePage } from './harness/browser'

@@ -1,3 +1,5 @@
+// Browser tests of the backup export and import; one file, so the fixtures at its head serve every case
+// (which makes it longer than most).
 import { describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'

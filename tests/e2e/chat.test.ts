@@ -1,3 +1,5 @@
+// Browser tests of the chat screen; one file, so the fixtures at its head serve every case (which makes
+// it longer than most).
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, readStorage } from './harness/browser'

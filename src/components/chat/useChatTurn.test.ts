@@ -1,3 +1,5 @@
+// The chat turn's behaviours against real stores and a scripted client; one file, so the fixtures at
+// its head serve every case (which makes it longer than most).
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { useChatStore } from '../../stores/chat'

@@ -1,3 +1,4 @@
+// Every tool's prompt template word for word, one case per mode: the file is as long as the templates are.
 import { describe, expect, it } from 'vitest'
 import { buildPrompt } from './pressRules'
 import type { ToolDefinition } from './toolDefinition'

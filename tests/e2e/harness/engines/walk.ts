@@ -2,6 +2,7 @@
  * The cross-engine walk: what a new user does, step by step, in one engine against the scripted AI
  * service. The test file of each engine calls `walkIn(engine)`. Without the engine's packages the walk
  * is skipped with a loud notice, and under CI it fails.
+ * The steps share one page and one service, so the whole walk stays in this one longer file.
  */
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
