@@ -5,13 +5,13 @@ import { browserSuite } from './harness/suite'
 
 const suite = browserSuite()
 
-/** Holds back the app shell's code until `release` is called, and records every asset the page asks for. */
-async function holdShell(page: Page) {
+/** Holds back the assets matching `pattern` until `release` is called, and records every asset asked for. */
+async function holdShell(page: Page, pattern = '**/assets/start-*.js') {
   const asked: string[] = []
   page.on('request', (request) => asked.push(new URL(request.url()).pathname))
   let release = () => {}
   const released = new Promise<void>((resolve) => (release = resolve))
-  await page.route('**/assets/start-*.js', async (route) => {
+  await page.route(pattern, async (route) => {
     await released
     await route.continue()
   })
@@ -55,6 +55,21 @@ describe('first paint of a deep link', () => {
     )
     expect(asked.filter((p) => /^\/assets\/(?!start-|index-)/.test(p))).toEqual([])
     release()
+    await context.close()
+  })
+
+  it('an address changed while the first screen still loads is the screen that opens', async () => {
+    const { page, context, pageErrors } = await openPhone(suite.browser)
+    const { release } = await holdShell(page, '**/assets/Profile-*.js')
+    await page.goto(suite.service.url('/profile'), { waitUntil: 'commit' })
+    await page.waitForFunction(() => document.querySelector('.app-root') !== null)
+    await page.evaluate(() => (location.hash = '#/profile/about'))
+    release()
+    await expect
+      .poll(() => page.locator('.app-root').getAttribute('data-route', { timeout: 5000 }))
+      .toBe('about')
+    expect(await page.evaluate(() => location.hash)).toBe('#/profile/about')
+    expect(pageErrors).toEqual([])
     await context.close()
   })
 })
