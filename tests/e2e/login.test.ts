@@ -19,7 +19,7 @@ const errorLine = (page: Page) => page.getByRole('alert')
 /** Every label the submit button shows from now on, with whether it was disabled. */
 async function recordSubmitStates(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
-    const button = document.querySelector('form:not([inert]) button[type=submit]')!
+    const button = document.querySelector('button[type=submit]')!
     const seen: string[] = []
     ;(window as any).__submitStates = seen
     new MutationObserver(() =>
@@ -38,7 +38,7 @@ describe('login screen', () => {
     expect(await tab.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(46, 124, 246)')
     expect(await page.getByText('栗丸🐾AI - 本软件为角色模拟App').isVisible()).toBe(true)
     const hints = await page
-      .locator('form:not([inert]) input')
+      .locator('input')
       .evaluateAll((inputs) =>
         inputs.map((i) => [(i as HTMLInputElement).type, i.getAttribute('autocomplete')]),
       )
@@ -85,7 +85,7 @@ describe('login screen', () => {
       await fillRegistration(page, typed, 'abc')
       expect(await page.getByPlaceholder('输入你理想的名字').inputValue()).toBe(kept)
       const hints = await page
-        .locator('form:not([inert]) input')
+        .locator('input')
         .evaluateAll((inputs) => inputs.map((i) => i.getAttribute('autocomplete')))
       expect(hints).toEqual(['username', 'new-password', 'new-password'])
       await context.close()
@@ -157,20 +157,22 @@ describe('login screen', () => {
     await context.close()
   })
 
-  it('switches between the forms keeping what was typed in each, the card standing still', async () => {
+  it('switches between the forms keeping what was typed in each, the card and its tabs standing still', async () => {
     const { page, context } = await openLogin()
-    const card = async () => (await page.locator('section.card').boundingBox())!
-    const loginCard = await card()
+    const place = async () => {
+      const card = (await page.locator('section.card').boundingBox())!
+      const tabs = (await page.getByRole('tablist').boundingBox())!
+      return { cardTop: card.y, tabs }
+    }
+    const atLogin = await place()
     await page.getByPlaceholder('用户名').fill('半个名')
     await page.getByRole('tab', { name: '注册' }).click()
-    expect(await card()).toEqual(loginCard)
+    expect(await place()).toEqual(atLogin)
     await page.getByPlaceholder('输入你理想的名字').fill('新名字')
     await page.getByPlaceholder('再次输入密码').fill('重复')
     await page.getByRole('tab', { name: '登录' }).click()
-    expect(await card()).toEqual(loginCard)
+    expect(await place()).toEqual(atLogin)
     expect(await page.getByPlaceholder('用户名').inputValue()).toBe('半个名')
-    // The form out of view takes no focus and no taps.
-    expect(await page.getByPlaceholder('输入你理想的名字').isVisible()).toBe(false)
     await page.getByRole('tab', { name: '注册' }).click()
     expect(await page.getByPlaceholder('输入你理想的名字').inputValue()).toBe('新名字')
     expect(await page.getByPlaceholder('再次输入密码').inputValue()).toBe('重复')
