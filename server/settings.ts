@@ -1,6 +1,8 @@
 /**
  * The gateway's settings, read from the environment (server.ts lays a `.env` file under it first).
  * Every kind of back end is optional: without its base URL the offline provider serves that kind.
+ * Every setting is read and checked here, in one pass that names each malformed one, so an operator sees
+ * all that is wrong at once; that one table of settings is why the file is longer than most.
  */
 import { isIP } from 'node:net'
 import { MODEL_TYPES, type ModelType } from '../protocol/models.js'
