@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { Client, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
+import { Client, isTextEnd, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream } from './fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
 
@@ -15,14 +15,7 @@ let gw: RunningGateway
 
 beforeAll(async () => {
   upstream = await new FakeUpstream().start()
-  gw = await startGateway({
-    text: {
-      baseUrl: upstream.baseUrl,
-      apiKey: '',
-      models: { fast: 'm-fast', expert: 'm-expert', taskTurbo: 'm-turbo', taskPro: 'm-pro' },
-    },
-    visionModelTypes: ['expert'],
-  })
+  gw = await startGateway({ text: textUpstream(upstream.baseUrl), visionModelTypes: ['expert'] })
 })
 afterAll(async () => {
   await gw.close()
