@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { nth, only } from './testing'
+
+describe('nth', () => {
+  it.each([
+    [0, 'a'],
+    [2, 'c'],
+    [-1, 'c'],
+    [-3, 'a'],
+  ])('reads index %i', (index, element) => {
+    expect(nth(['a', 'b', 'c'], index)).toBe(element)
+  })
+
+  it.each([3, -4, 1.5])('fails naming index %s and the length when it is absent', (index) => {
+    expect(() => nth(['a', 'b', 'c'], index)).toThrow(`expected an element at index ${index}, the list has 3`)
+  })
+
+  it('returns an element that is present but undefined as it is', () => {
+    expect(nth([undefined], 0)).toBeUndefined()
+  })
+})
+
+describe('only', () => {
+  it('reads the one element', () => {
+    expect(only(['a'])).toBe('a')
+  })
+
+  it.each([[[]], [['a', 'b']]])('fails on a list of another length: %j', (list) => {
+    expect(() => only(list)).toThrow(`expected exactly one element, the list has ${list.length}`)
+  })
+})
