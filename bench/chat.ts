@@ -62,7 +62,7 @@ try {
 
     // The completion frame turns the streamed text into the stored message with markup. One sample is
     // noisy, so the same reply is stored again in fresh conversations, streamed in large pieces.
-    const stored = [times[CHUNKS]]
+    const stored = times.slice(CHUNKS, CHUNKS + 1)
     const reply = Array.from({ length: CHUNKS }, (_, i) => chunkText(i)).join('')
     for (let run = 0; run < STORED_RUNS - 1; run++) {
       await page.getByRole('button', { name: '新建对话' }).click()

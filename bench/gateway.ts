@@ -10,15 +10,15 @@
 import { Agent } from 'node:http'
 import { rssKiB, startGatewayProcess } from '../server/test/gatewayProcess'
 import { benchReplicas } from './gatewayReplicas'
-import { ms } from './stats'
+import { ms, percentile } from './stats'
 import {
   cpuSeconds,
   directStream,
   gatewayStream,
   load,
   now,
+  openSocket,
   openSockets,
-  percentile,
   staggered,
   startUpstream,
   summary,
@@ -57,7 +57,7 @@ async function streamBesideReading(port: number): Promise<void> {
   }
   console.log(`\none stream of ${load.chunks} chunks, one every ${load.gapMs} ms, through the gateway`)
   console.log(`${''.padEnd(18)}${['p50', 'p99', 'max'].map((c) => c.padEnd(14)).join('')}`)
-  const [alone, reader, writer] = await openSockets(port, 3)
+  const [alone, reader, writer] = await Promise.all([openSocket(port), openSocket(port), openSocket(port)])
   row('alone', await gatewayStream(alone))
   const readingOver = new Promise<void>((resolve) =>
     reader.on('message', (_data, isBinary) => {
@@ -103,7 +103,9 @@ async function benchOneGateway(): Promise<void> {
       const directStart = now()
       const directCpu = cpuSeconds(process.pid)
       const direct = summary(
-        await staggered(STREAMS, RAMP_MS, () => directStream(upstream.baseUrl, agent)),
+        await staggered(Array.from({ length: STREAMS }), RAMP_MS, () =>
+          directStream(upstream.baseUrl, agent),
+        ),
         directStart,
         RAMP_MS,
         STREAM_MS,
@@ -119,7 +121,7 @@ async function benchOneGateway(): Promise<void> {
       const gatewayStart = now()
       const [benchCpu, gatewayCpu] = [cpuSeconds(process.pid), cpuSeconds(child.pid!)]
       const through = summary(
-        await staggered(STREAMS, RAMP_MS, (i) => gatewayStream(sockets[i])),
+        await staggered(sockets, RAMP_MS, (socket) => gatewayStream(socket)),
         gatewayStart,
         RAMP_MS,
         STREAM_MS,

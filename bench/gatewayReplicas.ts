@@ -15,8 +15,8 @@ import { connectRedisLimits } from '../server/redisLimits'
 import { startGatewayProcess, TSX, type GatewayProcess } from '../server/test/gatewayProcess'
 import { freePort, REDIS_SERVER, startRedisServer, type RedisServer } from '../server/test/redisServer'
 import type { LoadOrder } from './replicaLoad'
-import { ms } from './stats'
-import { cpuSeconds, now, percentile, summary, type StreamFigures } from './streamLoad'
+import { ms, percentile } from './stats'
+import { cpuSeconds, now, summary, type StreamFigures } from './streamLoad'
 
 const REPLICAS = (process.env.REPLICAS ?? '1,2,4').split(',').map(Number)
 const STREAMS = Number(process.env.STREAMS ?? 1000)
@@ -33,6 +33,11 @@ const NGINX = spawnSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx']).
 interface LoadProcess {
   child: ChildProcess
   ask<T>(order: LoadOrder): Promise<T>
+}
+
+/** A load process whose fake upstream runs: `upstream` is its base URL. */
+interface Loader extends LoadProcess {
+  upstream: string
 }
 
 function startLoadProcess(): LoadProcess {
@@ -129,22 +134,19 @@ function nginxCpu(masterPid: number): number {
  * With `cutAfterMs` the streams are closed then, whatever is still queued behind the gateways.
  */
 async function runStreams(
-  loaders: LoadProcess[],
+  loaders: Loader[],
   streams: number,
-  through: (i: number) => { port: number } | { baseUrl: string },
+  through: (loader: Loader) => { port: number } | { baseUrl: string },
   cutAfterMs?: number,
 ): Promise<{ figures: StreamFigures[]; startedAt: number }> {
   const startedAt = now()
-  const shares = loaders.map(
-    (_, i) => Math.floor(streams / loaders.length) + (i < streams % loaders.length ? 1 : 0),
-  )
   const replies = await Promise.all(
     loaders.map((loader, i) =>
       loader.ask<{ figures: StreamFigures[] }>({
         kind: 'streams',
-        streams: shares[i],
+        streams: Math.floor(streams / loaders.length) + (i < streams % loaders.length ? 1 : 0),
         rampMs: RAMP_MS,
-        through: through(i),
+        through: through(loader),
         cutAfterMs,
       }),
     ),
@@ -152,7 +154,7 @@ async function runStreams(
   return { figures: replies.flatMap((r) => r.figures), startedAt }
 }
 
-async function setLoad(loaders: LoadProcess[], gapMs: number): Promise<void> {
+async function setLoad(loaders: Loader[], gapMs: number): Promise<void> {
   const chunks = Math.round(STREAM_MS / gapMs)
   await Promise.all(loaders.map((loader) => loader.ask({ kind: 'load', chunks, gapMs })))
 }
@@ -182,13 +184,12 @@ interface Row {
 
 async function measure(
   replicas: number,
-  loaders: LoadProcess[],
-  upstreams: string[],
+  loaders: Loader[],
   redis: RedisServer,
   direct: ReturnType<typeof summary>,
 ): Promise<Row> {
-  const settings = (i: number) => ({
-    TEXT_BASE_URL: upstreams[i],
+  const settings = (upstream: string) => ({
+    TEXT_BASE_URL: upstream,
     TEXT_MODEL: 'bench',
     REDIS_URL: redis.url,
     TRUST_PROXY: '1',
@@ -197,7 +198,7 @@ async function measure(
     RATE_LIMIT_PER_MINUTE: String(SATURATION_STREAMS * 100),
   })
   const gateways: GatewayProcess[] = await Promise.all(
-    Array.from({ length: replicas }, (_, i) => startGatewayProcess(settings(i))),
+    loaders.slice(0, replicas).map((loader) => startGatewayProcess(settings(loader.upstream))),
   )
   const nginx = await startNginx(gateways.map((g) => g.port))
   try {
@@ -285,28 +286,37 @@ export async function benchReplicas(): Promise<void> {
     process.exitCode = 1
     return
   }
+  if (LOAD_PROCESSES < Math.max(...REPLICAS)) {
+    // Each gateway relays the fake upstream of its own load process.
+    console.error(`LOAD_PROCESSES must be at least the largest replica count (${Math.max(...REPLICAS)}).`)
+    process.exitCode = 1
+    return
+  }
   const redis = await startRedisServer()
-  const loaders = Array.from({ length: LOAD_PROCESSES }, startLoadProcess)
+  const processes = Array.from({ length: LOAD_PROCESSES }, startLoadProcess)
   try {
-    const upstreams = (
-      await Promise.all(loaders.map((l) => l.ask<{ baseUrl: string }>({ kind: 'upstream' })))
-    ).map((r) => r.baseUrl)
+    const loaders: Loader[] = await Promise.all(
+      processes.map(async (p) => ({
+        ...p,
+        upstream: (await p.ask<{ baseUrl: string }>({ kind: 'upstream' })).baseUrl,
+      })),
+    )
     console.log(
       `nginx in front of 1 to ${Math.max(...REPLICAS)} gateways sharing their limits in redis-server; ` +
         `${LOAD_PROCESSES} load processes, each the upstream of one gateway and the client of a share of the streams\n` +
         // Every figure below is only as good as the cores the machine had free.
-        `${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)} at the start`,
+        `${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1) ?? 'unknown'} at the start`,
     )
     await setLoad(loaders, GAP_MS)
     // Direct: every load process reads its share straight from its own upstream.
-    const straight = await runStreams(loaders, STREAMS, (i) => ({ baseUrl: upstreams[i] }))
+    const straight = await runStreams(loaders, STREAMS, (loader) => ({ baseUrl: loader.upstream }))
     const direct = summary(straight.figures, straight.startedAt, RAMP_MS, STREAM_MS)
     console.log(
       `direct from the upstream: steady chunk p50 ${ms(direct['steady chunk p50'])}, p99 ${ms(direct['steady chunk p99'])}\n`,
     )
 
     const rows: Row[] = []
-    for (const replicas of REPLICAS) rows.push(await measure(replicas, loaders, upstreams, redis, direct))
+    for (const replicas of REPLICAS) rows.push(await measure(replicas, loaders, redis, direct))
     printRows(rows)
 
     const counts = { requestsPerMinute: 1e9, maxStreams: 1e9, maxStreamsPerAddress: 1e9 }
@@ -325,7 +335,7 @@ export async function benchReplicas(): Promise<void> {
       `  counted in Redis        ${cells(inRedis)} (three round trips), ${redisUs.toFixed(0)} µs of redis-server CPU`,
     )
   } finally {
-    for (const loader of loaders) loader.child.kill()
+    for (const loader of processes) loader.child.kill()
     await redis.stop()
   }
 }

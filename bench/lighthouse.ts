@@ -46,14 +46,21 @@ function failingAudits(lhr: Result): string[] {
   )
 }
 
-async function audit(url: string, flags: Flags): Promise<Result[]> {
+/** RUNS audits of `url`, by performance score: the lowest, the median and the highest. */
+async function audit(
+  url: string,
+  flags: Flags,
+): Promise<{ lowest: Result; median: Result; highest: Result }> {
   const runs: Result[] = []
   for (let i = 0; i < RUNS; i++) {
     const result = await lighthouse(url, flags)
     if (!result) throw new Error(`the audit of ${url} gave no result`)
     runs.push(result.lhr)
   }
-  return runs.sort((a, b) => performanceOf(a) - performanceOf(b))
+  runs.sort((a, b) => performanceOf(a) - performanceOf(b))
+  const [lowest, median, highest] = [runs[0], runs[Math.floor(runs.length / 2)], runs.at(-1)]
+  if (!lowest || !median || !highest) throw new Error(`RUNS is ${RUNS}: no audit of ${url} ran`)
+  return { lowest, median, highest }
 }
 
 const gateway = await buildGateway({
@@ -78,12 +85,11 @@ try {
   )
   console.log(`  ${'screen'.padEnd(20)} perf (range)  a11y best  seo       FCP      LCP      TBT    CLS`)
   for (const path of SCREENS) {
-    const runs = await audit(`${origin}/#${path}`, flags)
-    const lhr = runs[Math.floor(runs.length / 2)]
+    const { lowest, median: lhr, highest } = await audit(`${origin}/#${path}`, flags)
     if (process.env.REPORT_DIR)
       writeFileSync(join(process.env.REPORT_DIR, `${path.replaceAll('/', '_')}.json`), JSON.stringify(lhr))
     const value = (id: string) => lhr.audits[id]?.numericValue
-    const range = `(${score(performanceOf(runs[0]))}–${score(performanceOf(runs.at(-1)!)).trim()})`
+    const range = `(${score(performanceOf(lowest))}–${score(performanceOf(highest)).trim()})`
     console.log(
       `  ${path.padEnd(20)} ${score(performanceOf(lhr))} ${range.padEnd(9)} ${CATEGORIES.slice(1)
         .map((c) => score(lhr.categories[c]?.score))

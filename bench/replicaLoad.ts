@@ -37,15 +37,17 @@ process.on('message', async (order: LoadOrder) => {
   const { streams, rampMs, through } = order
   if ('baseUrl' in through) {
     const agent = new Agent({ keepAlive: true, maxSockets: Infinity })
-    const figures = await staggered(streams, rampMs, () => directStream(through.baseUrl, agent))
+    const figures = await staggered(Array.from({ length: streams }), rampMs, () =>
+      directStream(through.baseUrl, agent),
+    )
     agent.destroy()
     return send({ figures })
   }
   const sockets: WebSocket[] = await openSockets(through.port, streams)
-  const figures = sockets.map(() => newFigures())
-  const ended = staggered(streams, rampMs, (i) => gatewayStream(sockets[i], figures[i]))
+  const runs = sockets.map((socket) => ({ socket, figures: newFigures() }))
+  const ended = staggered(runs, rampMs, (run) => gatewayStream(run.socket, run.figures))
   if (order.cutAfterMs === undefined) await ended
   else await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, order.cutAfterMs))])
   for (const socket of sockets) socket.close()
-  send({ figures })
+  send({ figures: runs.map((run) => run.figures) })
 })

@@ -41,19 +41,26 @@ const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`
 const sum = (files: string[], size: (f: string) => number) => files.reduce((s, f) => s + size(f), 0)
 const isCode = (file: string) => /\.(js|css)$/.test(file)
 
+/** The entry of a chunk the manifest itself names (an import of another chunk); a broken build stops here. */
+function entryOf(key: string): ManifestEntry {
+  const entry = manifest[key]
+  if (!entry) throw new Error(`the build manifest names ${key} but has no entry for it`)
+  return entry
+}
+
 function withStaticImports(key: string, into = new Set<string>()): Set<string> {
   if (into.has(key)) return into
   into.add(key)
-  for (const dep of manifest[key].imports ?? []) withStaticImports(dep, into)
+  for (const dep of entryOf(key).imports ?? []) withStaticImports(dep, into)
   return into
 }
 const filesOf = (keys: Iterable<string>) =>
-  [...keys].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])])
+  [...keys].map(entryOf).flatMap((entry) => [entry.file, ...(entry.css ?? [])])
 
 /** The scripts, stylesheets, preloads, icon and manifest the page names, in page order. */
 function namedByPage(): string[] {
   const page = readFileSync(join(DIST, 'index.html'), 'utf8')
-  return [...page.matchAll(/<(script|link)\b([^>]*)>/g)].flatMap(([, tag, attrs]) => {
+  return [...page.matchAll(/<(script|link)\b([^>]*)>/g)].flatMap(([, tag, attrs = '']) => {
     const rel = /\brel="([^"]+)"/.exec(attrs)?.[1]
     const url = /\b(?:src|href)="\.\/([^"]+)"/.exec(attrs)?.[1]
     const fetched =
@@ -62,11 +69,12 @@ function namedByPage(): string[] {
   })
 }
 
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!
+const [entryKey] = Object.entries(manifest).find(([, entry]) => entry.isEntry) ?? []
+if (entryKey === undefined) throw new Error('the build manifest has no entry chunk')
 const firstKeys = withStaticImports(entryKey)
 const named = namedByPage()
-for (const key of Object.keys(manifest))
-  if (named.includes(manifest[key].file)) withStaticImports(key, firstKeys)
+for (const [key, entry] of Object.entries(manifest))
+  if (named.includes(entry.file)) withStaticImports(key, firstKeys)
 const firstFiles = ['index.html', ...new Set([...named, ...filesOf(firstKeys)])]
 const firstCode = firstFiles.filter(isCode)
 let missed = 0
@@ -96,8 +104,8 @@ for (const { path, modules } of screens) {
   const keys = new Set<string>()
   for (const id of modules) if (manifest[relative('.', id)]) withStaticImports(relative('.', id), keys)
   for (const key of firstKeys) keys.delete(key)
-  const code = [...keys].map((k) => manifest[k].file)
-  const styles = [...new Set([...keys].flatMap((k) => manifest[k].css ?? []))]
+  const code = [...keys].map((k) => entryOf(k).file)
+  const styles = [...new Set([...keys].flatMap((k) => entryOf(k).css ?? []))]
   const total = sum(code, gzip)
   if (total > LAZY_SCREEN_BUDGET) missed++
   const parts = code.map((f) => `${f.replace('assets/', '')} ${kb(gzip(f))}`).join(', ')

@@ -38,6 +38,14 @@ interface Start {
   buttonWorks?: number
 }
 
+/** A page to load, and the starts measured for it. */
+interface Measured {
+  url: string
+  withButton: boolean
+  starts: Start[]
+}
+const toMeasure = (url: string, withButton: boolean): Measured => ({ url, withButton, starts: [] })
+
 async function buttonWorks(page: Page): Promise<number> {
   const live = (await (await page.waitForFunction('window.__buttonLive')).jsonValue()) as number
   // Once per load, the proof: the live button leaves the welcome screen.
@@ -47,12 +55,11 @@ async function buttonWorks(page: Page): Promise<number> {
 }
 
 /** One cold load of each page per round, in turn, so a busy machine weighs on all of them alike. */
-async function measure(pages: Array<{ url: string; withButton: boolean }>): Promise<Start[][]> {
+async function measure(pages: Measured[]): Promise<void> {
   const browser = await launchBrowser()
-  const starts: Start[][] = pages.map(() => [])
   try {
     for (let i = 0; i < RUNS; i++) {
-      for (const [at, { url, withButton }] of pages.entries()) {
+      for (const { url, withButton, starts } of pages) {
         const context = await browser.newContext({
           viewport: { width: 390, height: 844 },
           serviceWorkers: 'block',
@@ -63,21 +70,20 @@ async function measure(pages: Array<{ url: string; withButton: boolean }>): Prom
         if (withButton) await page.addInitScript(MOUNT_WATCH)
         await page.goto(url, { waitUntil: 'load' })
         const fcp = await page.evaluate<number>(FCP_SCRIPT)
-        starts[at].push({ fcp, buttonWorks: withButton ? await buttonWorks(page) : undefined })
+        starts.push({ fcp, buttonWorks: withButton ? await buttonWorks(page) : undefined })
         await context.close()
       }
     }
   } finally {
     await browser.close()
   }
-  return starts
 }
 
 /** The welcome screen's text, piece by piece, in the fonts of the app's shell, as a page with no script. */
 function floorPage(dist: string): string {
   const page = readFileSync(join(dist, 'index.html'), 'utf8')
   const markup = /<div data-prerendered>([\s\S]*?)<\/div><\/div>\s*<\/body>/.exec(page)?.[1] ?? ''
-  const pieces = [...markup.matchAll(/>([^<>]+)</g)].map((m) => m[1].trim()).filter(Boolean)
+  const pieces = [...markup.matchAll(/>([^<>]+)</g)].map(([, text = '']) => text.trim()).filter(Boolean)
   const css = readdirSync(join(dist, 'assets'))
     .filter((f) => f.endsWith('.css') && page.includes(`assets/${f}`))
     .map((f) => readFileSync(join(dist, 'assets', f), 'utf8'))
@@ -108,15 +114,14 @@ const servers = await Promise.all([
 ])
 const [app, empty, floor] = servers
 try {
-  const [emptyLoads, floorLoads, welcome] = await measure([
-    { url: `${empty.origin}/`, withButton: false },
-    { url: `${floor.origin}/`, withButton: false },
-    { url: `${app.origin}/#/`, withButton: true },
-  ])
-  const emptyFcp = median(emptyLoads.map((s) => s.fcp))
-  const floorFcp = median(floorLoads.map((s) => s.fcp))
-  const welcomeFcp = median(welcome.map((s) => s.fcp))
-  const works = median(welcome.map((s) => s.buttonWorks!))
+  const emptyLoads = toMeasure(`${empty.origin}/`, false)
+  const floorLoads = toMeasure(`${floor.origin}/`, false)
+  const welcome = toMeasure(`${app.origin}/#/`, true)
+  await measure([emptyLoads, floorLoads, welcome])
+  const emptyFcp = median(emptyLoads.starts.map((s) => s.fcp))
+  const floorFcp = median(floorLoads.starts.map((s) => s.fcp))
+  const welcomeFcp = median(welcome.starts.map((s) => s.fcp))
+  const works = median(welcome.starts.flatMap((s) => (s.buttonWorks === undefined ? [] : [s.buttonWorks])))
   const share = welcomeFcp / floorFcp
   console.log(`Welcome screen start, 4x CPU slowdown, median of ${RUNS} cold loads:`)
   console.log(`  empty page                       first paint ${emptyFcp.toFixed(1)} ms`)

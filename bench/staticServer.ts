@@ -15,7 +15,7 @@ const TYPES: Record<string, string> = {
 
 export async function serveFolder(root: string): Promise<{ origin: string; close: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^[/\\]+/, '')
+    const path = normalize(decodeURIComponent((req.url ?? '/').replace(/\?.*/s, ''))).replace(/^[/\\]+/, '')
     const file = join(root, path === '' ? 'index.html' : path)
     if (!file.startsWith(root)) return void res.writeHead(403).end()
     readFile(file).then(

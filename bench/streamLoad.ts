@@ -9,6 +9,7 @@ import { createServer, request as httpRequest, type Agent } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { sse } from '../server/test/fakeUpstream'
+import { percentile } from './stats'
 
 const DEADLINE_MS = 120_000
 
@@ -72,13 +73,16 @@ const nothingReceived = (): Received => ({ next: 0, seen: new Set() })
 
 /**
  * Reads the stamped pieces out of the text received so far; returns the unread rest. A piece is reordered
- * when it comes after a later one; a gap that never fills is counted as lost when the stream ends.
+ * when it comes after a later one; a gap that never fills is counted as lost when the stream ends, and so
+ * is a piece that arrives mangled, as its number is never seen.
  */
 function takePieces(text: string, figures: StreamFigures, state: Received): string {
   const parts = text.split(';')
   const rest = parts.pop() ?? ''
   for (const part of parts) {
-    const [seq, stamp] = part.split('|').map(Number)
+    const piece = /^(\d+)\|(\d+\.\d+)$/.exec(part)
+    if (!piece) continue
+    const [seq, stamp] = [Number(piece[1]), Number(piece[2])]
     figures.latencies.push([stamp, now() - stamp])
     if (seq < state.next) figures.reordered++
     state.seen.add(seq)
@@ -147,33 +151,36 @@ export function gatewayStream(socket: WebSocket, figures = newFigures()): Promis
 
 /** CPU seconds the process has used (user + system). */
 export function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  // The process's name, in parentheses, may hold spaces; the counted fields come after it.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ')
   return (Number(fields[11]) + Number(fields[12])) / 100
 }
 
-export function openSockets(port: number, count: number): Promise<WebSocket[]> {
-  return Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(`ws://127.0.0.1:${port}/app_builder/ws`)
-          socket.once('open', () => resolve(socket))
-          socket.once('error', reject)
-        }),
-    ),
-  )
+export function openSocket(port: number): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/app_builder/ws`)
+    socket.once('open', () => resolve(socket))
+    socket.once('error', reject)
+  })
 }
 
-/** Starts stream i of `count` at its place in a ramp of `rampMs`. */
-export function staggered<T>(count: number, rampMs: number, start: (i: number) => Promise<T>): Promise<T[]> {
+export function openSockets(port: number, count: number): Promise<WebSocket[]> {
+  return Promise.all(Array.from({ length: count }, () => openSocket(port)))
+}
+
+/** Starts the stream of each of `items` at its place in a ramp of `rampMs`. */
+export function staggered<I, T>(
+  items: readonly I[],
+  rampMs: number,
+  start: (item: I) => Promise<T>,
+): Promise<T[]> {
   return withDeadline(
     Promise.all(
-      Array.from(
-        { length: count },
-        (_, i) =>
+      items.map(
+        (item, i) =>
           new Promise<T>((resolve, reject) =>
-            setTimeout(() => start(i).then(resolve, reject), (i * rampMs) / count),
+            setTimeout(() => start(item).then(resolve, reject), (i * rampMs) / items.length),
           ),
       ),
     ),
@@ -190,11 +197,6 @@ async function withDeadline<T>(work: Promise<T>): Promise<T> {
   } finally {
     clearTimeout(timer)
   }
-}
-
-export const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
 /** The "steady" figures count only chunks written while every stream ran: after the ramp, before the first end. */

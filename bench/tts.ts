@@ -62,7 +62,7 @@ async function main(): Promise<void> {
           await page.goto(`${service.origin}/speak.html`)
           await page.waitForFunction('"speakLab" in window')
           await page.evaluate('window.speakLab.speak("一段大约十秒的回复")')
-          const [firstPacket, playing, asked] = await page.evaluate<number[]>(APP_SCRIPT)
+          const [firstPacket, playing, asked] = await page.evaluate<[number, number, number]>(APP_SCRIPT)
           app.push(playing - firstPacket)
           askedLazy.push(playing - asked)
         } else {

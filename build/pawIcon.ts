@@ -19,8 +19,8 @@ const PAW: Ellipse[] = [
   { cx: 59, cy: 31, rx: 8, ry: 10.5 },
   { cx: 73, cy: 43, rx: 8, ry: 10 },
 ]
-const BACKGROUND = [0x2e, 0x7c, 0xf6] as const
-const INK = [0xff, 0xff, 0xff] as const
+const BACKGROUND = { r: 0x2e, g: 0x7c, b: 0xf6 }
+const INK = { r: 0xff, g: 0xff, b: 0xff }
 
 export function pawSvg(): string {
   const shapes = PAW.map(
@@ -31,6 +31,12 @@ export function pawSvg(): string {
 
 function inPaw(x: number, y: number): boolean {
   return PAW.some((e) => ((x - e.cx) / e.rx) ** 2 + ((y - e.cy) / e.ry) ** 2 <= 1)
+}
+
+/** The RGBA bytes of a pixel the paw covers by `a` (0 to 1), the ink over the background. */
+function pixel(a: number): number[] {
+  const mix = (back: number, ink: number) => Math.round(back * (1 - a) + ink * a)
+  return [mix(BACKGROUND.r, INK.r), mix(BACKGROUND.g, INK.g), mix(BACKGROUND.b, INK.b), 255]
 }
 
 /** A square PNG of the paw; `inset` shrinks the paw towards the centre (maskable icons keep a safe zone). */
@@ -51,10 +57,7 @@ export function pawPng(size: number, inset = 0): Buffer {
           if (inPaw(50 + (x - 50) * k, 50 + (y - 50) * k)) covered++
         }
       }
-      const a = covered / (samples * samples)
-      const at = py * stride + 1 + px * 4
-      for (let c = 0; c < 3; c++) pixels[at + c] = Math.round(BACKGROUND[c] * (1 - a) + INK[c] * a)
-      pixels[at + 3] = 255
+      pixels.set(pixel(covered / (samples * samples)), py * stride + 1 + px * 4)
     }
   }
   return encodePng(size, size, pixels)
@@ -90,6 +93,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(bytes: Buffer): number {
   let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  // The mask keeps the index within the table's 256 entries.
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
 }
