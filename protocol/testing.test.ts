@@ -15,6 +15,10 @@ describe('nth', () => {
     expect(() => nth(['a', 'b', 'c'], index)).toThrow(`expected an element at index ${index}, the list has 3`)
   })
 
+  it.each([undefined, null])('fails when the list itself is %s', (list) => {
+    expect(() => nth(list, 0)).toThrow(`expected an element at index 0, there is no list (${list})`)
+  })
+
   it('returns an element that is present but undefined as it is', () => {
     expect(nth([undefined], 0)).toBeUndefined()
   })

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TtsStreamPlayer, type TtsStreamPlayerOptions } from './TtsStreamPlayer'
 import { ttsRequestFrame } from '../../protocol/frames'
 import { fakeAudioRig, type FakeAudioRig } from './testing/fakePlayerPlatform'
+import { nth } from '../../protocol/testing'
 
 let rig: FakeAudioRig
 
@@ -71,8 +72,8 @@ describe('request frame', () => {
     expect(rig.socket().url).toBe('ws://speech.test/app_builder/ws')
     expect(rig.socket().sent).toEqual(['{"cmd":"tts","body":{"text":"你好"}}'])
     expect(calls.onStart).toHaveBeenCalledWith({ text: '  你好 ' })
-    expect(rig.sources[0].types).toEqual(['audio/mpeg'])
-    expect(rig.sources[0].buffer.mode).toBe('sequence')
+    expect(nth(rig.sources, 0).types).toEqual(['audio/mpeg'])
+    expect(nth(rig.sources, 0).buffer.mode).toBe('sequence')
   })
 })
 
@@ -155,8 +156,8 @@ describe('ending a playback', () => {
     expect(state.settled).toBe('pending')
     await advance(600)
     expect(calls.onEnd).toHaveBeenCalledTimes(1)
-    expect(calls.onEnd.mock.calls[0][0]).toMatchObject({ totalBytes: 2000, packetsReceived: 2 })
-    expect(calls.onEnd.mock.calls[0][0].duration).toBeGreaterThanOrEqual(2040)
+    expect(nth(calls.onEnd.mock.calls, 0)[0]).toMatchObject({ totalBytes: 2000, packetsReceived: 2 })
+    expect(nth(calls.onEnd.mock.calls, 0)[0].duration).toBeGreaterThanOrEqual(2040)
     expect(state.settled).toBe('fulfilled')
     expect(player.isPlaying).toBe(false)
     await advance(2000)
@@ -182,7 +183,7 @@ describe('ending a playback', () => {
     await advance(600)
     expect(calls.onEnd).toHaveBeenCalledTimes(1)
     expect(socket.closedWith).toEqual({ code: 1000, reason: 'end check' })
-    expect(rig.sources[0].readyState).toBe('ended')
+    expect(nth(rig.sources, 0).readyState).toBe('ended')
   })
 
   // The end check ticks every 100 ms from the first chunk (1000 bytes are 1 s of audio in the fake
@@ -242,12 +243,12 @@ describe('ending a playback', () => {
   it('drops chunks stranded behind a failed append so the stream still ends', async () => {
     const { player, calls } = makePlayer()
     const { state, socket } = await started(player)
-    rig.sources[0].buffer.rejectSizes.add(222)
+    nth(rig.sources, 0).buffer.rejectSizes.add(222)
     socket.audio(500)
     socket.audio(222)
     socket.audio(300)
     await advance(3000)
-    expect(rig.sources[0].buffer.appended).toEqual([500])
+    expect(nth(rig.sources, 0).buffer.appended).toEqual([500])
     expect(calls.onEnd).toHaveBeenCalledWith(
       expect.objectContaining({ totalBytes: 1022, packetsReceived: 3 }),
     )
@@ -306,8 +307,8 @@ describe('replacing and stopping', () => {
     await advance(3000)
     expect(calls.onError).not.toHaveBeenCalled()
     expect(calls.onEnd).toHaveBeenCalledTimes(1)
-    expect(calls.onEnd.mock.calls[0][0]).toMatchObject({ totalBytes: 700, packetsReceived: 1 })
-    expect(JSON.parse(socket.sent[0]).body.text).toBe('第二段')
+    expect(nth(calls.onEnd.mock.calls, 0)[0]).toMatchObject({ totalBytes: 700, packetsReceived: 1 })
+    expect(JSON.parse(nth(socket.sent, 0)).body.text).toBe('第二段')
     expect(first.state.settled).toBe('pending')
     expect(second.settled).toBe('fulfilled')
   })
@@ -321,7 +322,7 @@ describe('replacing and stopping', () => {
     expect(socket.closedWith).toEqual({ code: 1000, reason: 'stop' })
     expect(rig.output.paused).toBe(true)
     expect(rig.output.count('ended')).toBe(0)
-    expect(rig.sources[0].removed).toBe(1)
+    expect(nth(rig.sources, 0).removed).toBe(1)
     expect(player.isPaused).toBe(false)
     await advance(5000)
     expect(calls.onEnd).not.toHaveBeenCalled()

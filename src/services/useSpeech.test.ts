@@ -3,6 +3,7 @@ import { watch } from 'vue'
 import { playerHolder, useSpeech } from './useSpeech'
 import { TtsStreamPlayer } from './TtsStreamPlayer'
 import { fakeAudioRig, type FakeAudioRig } from './testing/fakePlayerPlatform'
+import { nth } from '../../protocol/testing'
 
 let rig: FakeAudioRig
 let made: number
@@ -84,10 +85,10 @@ describe('useSpeech', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(firstDone).toBe(false)
     expect(speech.isSpeaking.value).toBe(true)
-    expect(rig.sockets[0].closedWith?.reason).toBe('stop')
+    expect(nth(rig.sockets, 0).closedWith?.reason).toBe('stop')
     speech.stop()
     expect(speech.isSpeaking.value).toBe(false)
-    expect(rig.sockets[1].closedWith?.reason).toBe('stop')
+    expect(nth(rig.sockets, 1).closedWith?.reason).toBe('stop')
   })
 
   it('stop without any reading only lowers the flag', () => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocketServer, WebSocket as NodeWebSocket } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { useTextGen } from './useTextGen'
+import { nth } from '../../protocol/testing'
 
 /** Just enough of a browser WebSocket to replay a service's events in order. */
 class FakeSocket {
@@ -55,7 +56,7 @@ function start(options: { modelType?: 'expert'; chunkThrows?: boolean; doneThrow
   generation.onFail(onFail)
   const stop = generation.stop
 
-  function play(steps: Step[], socket = sockets[sockets.length - 1]) {
+  function play(steps: Step[], socket = nth(sockets, -1)) {
     for (const step of steps) {
       if (step === 'open') socket.onopen?.()
       else if (step === 'error') socket.onerror?.()
@@ -224,12 +225,12 @@ describe('useTextGen over a scripted connection', () => {
     // A failure is reported once, with the same text; a completed stream reports none.
     expect(run.failures).toEqual(done === 0 ? [error] : [])
     expect(run.client.isGenerating.value).toBe(false)
-    expect(run.sockets[0].closeCalls).toBe(closedByApp ? 1 : 0)
+    expect(nth(run.sockets, 0).closeCalls).toBe(closedByApp ? 1 : 0)
   })
 
   it('sends one request frame once open, in member order, defaulting to the fast model', () => {
     const run = start()
-    const [socket] = run.sockets
+    const socket = nth(run.sockets, 0)
     expect(socket.url).toMatch(/\/app_builder\/ws$/)
     expect(socket.sent).toEqual([])
     run.play(['open'])
@@ -237,7 +238,7 @@ describe('useTextGen over a scripted connection', () => {
 
     const expert = start({ modelType: 'expert' })
     expert.play(['open'])
-    expect(JSON.parse(expert.sockets[0].sent[0]).body.model_type).toBe('expert')
+    expect(JSON.parse(nth(nth(expert.sockets, 0).sent, 0)).body.model_type).toBe('expert')
   })
 
   it('starts each generation on a new connection with the error text cleared', () => {
@@ -277,14 +278,14 @@ describe('useTextGen over a scripted connection', () => {
     run.stop()
     expect(run.client.isGenerating.value).toBe(false)
     expect(run.client.error.value).toBe('')
-    expect(run.sockets[0].closeArgs).toEqual([[1000, 'stopped']])
+    expect(nth(run.sockets, 0).closeArgs).toEqual([[1000, 'stopped']])
     run.play([content('B'), complete, 'error', 'close'])
     expect(run.chunks).toEqual(['A'])
     expect(run.busyAtDone).toEqual([])
     expect(run.failures).toEqual([])
     expect(run.client.error.value).toBe('')
     run.stop()
-    expect(run.sockets[0].closeCalls).toBe(1)
+    expect(nth(run.sockets, 0).closeCalls).toBe(1)
   })
 
   it.each<[string, Step[]]>([
@@ -295,9 +296,9 @@ describe('useTextGen over a scripted connection', () => {
     const run = start()
     run.play(steps)
     const error = run.client.error.value
-    const closes = run.sockets[0].closeCalls
+    const closes = nth(run.sockets, 0).closeCalls
     run.stop()
-    expect(run.sockets[0].closeCalls).toBe(closes)
+    expect(nth(run.sockets, 0).closeCalls).toBe(closes)
     expect(run.client.error.value).toBe(error)
   })
 
@@ -305,7 +306,7 @@ describe('useTextGen over a scripted connection', () => {
     const run = start()
     run.stop()
     run.play(['open'])
-    expect(run.sockets[0].sent).toEqual([])
+    expect(nth(run.sockets, 0).sent).toEqual([])
     expect(run.client.isGenerating.value).toBe(false)
   })
 
@@ -318,7 +319,7 @@ describe('useTextGen over a scripted connection', () => {
       () => {},
     )
     run.stop()
-    expect(run.sockets[0].closeCalls).toBe(1)
+    expect(nth(run.sockets, 0).closeCalls).toBe(1)
     expect(run.client.isGenerating.value).toBe(true)
   })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useVoiceInput, type VoiceInputPlatform } from './useVoiceInput'
+import { nth } from '../../protocol/testing'
 
 type Answer = { ok: boolean; json: () => Promise<unknown> }
 
@@ -116,7 +117,7 @@ describe('stopping and recognition', () => {
     ])
     expect(voice.isRecording.value).toBe(false)
     expect(voice.isProcessing.value).toBe(false)
-    const [request] = requests
+    const request = nth(requests, 0)
     expect(request.url).toBe('https://ai.test/app_builder/audio_to_text')
     expect(request.init.method).toBe('POST')
     expect(request.init.headers).toEqual({ 'Content-Type': 'application/json' })
@@ -235,7 +236,7 @@ describe('letting go of the microphone', () => {
     await voice.startRecording()
     deliver(0.1)
     await voice.stopRecording()
-    expect(sentWav({ init: vi.mocked(platform.fetch).mock.calls[0][1] }).byteLength).toBe(44 + 2)
+    expect(sentWav({ init: nth(vi.mocked(platform.fetch).mock.calls, 0)[1] }).byteLength).toBe(44 + 2)
   })
 
   it('stops a microphone that arrives after its start was superseded', async () => {

@@ -3,6 +3,7 @@ import { TtsStreamPlayer } from './TtsStreamPlayer'
 import { webAudioSink, type SoundContext } from './webAudioSink'
 import { wholeFrames } from './mpegFrames'
 import { FakeSocket } from './testing/fakePlayerPlatform'
+import { nth } from '../../protocol/testing'
 
 const FRAME_BYTES = 208 // MPEG-2 Layer III, 64 kbit/s, 22050 Hz, no padding
 const FRAME_S = 576 / 22050
@@ -101,7 +102,7 @@ function makePlayer(makeContext: () => SoundContext | null = () => context) {
 async function streaming(player: TtsStreamPlayer) {
   const done = player.play('你好').catch((e: Error) => e.message)
   await vi.advanceTimersByTimeAsync(0)
-  const socket = sockets[sockets.length - 1]
+  const socket = nth(sockets, -1)
   socket.open()
   const send = async (bytes: Uint8Array, piece: number) => {
     for (let i = 0; i < bytes.length; i += piece) {
@@ -117,9 +118,10 @@ function timeline() {
   const live = context.played
   return {
     heard: live.reduce((sum, p) => sum + p.duration - p.offset, 0),
-    backToBack: live
-      .slice(1)
-      .every((p, i) => Math.abs(p.at - (live[i].at + live[i].duration - live[i].offset)) < 1e-9),
+    backToBack: live.slice(1).every((p, i) => {
+      const before = nth(live, i)
+      return Math.abs(p.at - (before.at + before.duration - before.offset)) < 1e-9
+    }),
   }
 }
 
@@ -138,7 +140,7 @@ describe('reading aloud through Web Audio', () => {
     const { send, socket } = await streaming(player)
     await send(frames(40), 500)
     socket.json({ code: 0, data: { status: 1 } })
-    expect(context.played[0].at).toBeCloseTo(0.05)
+    expect(nth(context.played, 0).at).toBeCloseTo(0.05)
     const { heard, backToBack } = timeline()
     expect(heard).toBeCloseTo(40 * FRAME_S)
     expect(backToBack).toBe(true)

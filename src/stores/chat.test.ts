@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useChatStore } from './chat'
 import { refuseWrites, restart } from './testing'
+import { nth } from '../../protocol/testing'
 
 function freshStore() {
   restart()
@@ -85,12 +86,12 @@ describe('conversation store', () => {
   it.each([
     ['the active one', 'b', 'b'],
     ['another one', 'c', 'a'],
-  ])(
+  ] as const)(
     'restoring %s puts it back whole, at its place and with the active state of before',
     (_, gone, active) => {
       const chat = freshStore()
-      const ids: Record<string, string> = {}
-      for (const name of ['a', 'b', 'c']) {
+      const ids = { a: '', b: '', c: '' }
+      for (const name of ['a', 'b', 'c'] as const) {
         now.mockReturnValue(1000 + name.charCodeAt(0))
         ids[name] = chat.createSession(name)
         chat.addMessage(ids[name], 'user', `问${name}`, [`data:image/png;base64,${name}`])
@@ -137,7 +138,7 @@ describe('conversation store', () => {
     chat.regenerateLast(id)
     expect(chat.activeSession?.messages.map((m) => m.content)).toEqual(['一', '二'])
     expect(chat.activeSession?.updatedAt).toBe(4000)
-    expect(storedList()[0].messages).toHaveLength(2)
+    expect(nth(storedList(), 0).messages).toHaveLength(2)
   })
 
   it('replaces the last message only when the assistant wrote it, leaving the time alone', () => {
@@ -145,13 +146,13 @@ describe('conversation store', () => {
     const id = chat.createSession()
     chat.addMessage(id, 'user', '问')
     chat.updateLastAssistantMessage(id, '改')
-    expect(chat.activeSession?.messages[0].content).toBe('问')
+    expect(nth(chat.activeSession?.messages, 0).content).toBe('问')
     chat.addMessage(id, 'assistant', '答')
     now.mockReturnValue(9000)
     chat.updateLastAssistantMessage(id, '新答')
-    expect(chat.activeSession?.messages[1].content).toBe('新答')
+    expect(nth(chat.activeSession?.messages, 1).content).toBe('新答')
     expect(chat.activeSession?.updatedAt).toBe(1000)
-    expect(freshStore().sessions[0].messages[1].content).toBe('新答')
+    expect(nth(nth(freshStore().sessions, 0).messages, 1).content).toBe('新答')
   })
 
   it('cuts picture texts to 200000 units in storage only and writes members in order', () => {
@@ -162,8 +163,8 @@ describe('conversation store', () => {
     const exact = 'b'.repeat(200_000)
     chat.addMessage(id, 'user', '', [long, exact])
     chat.addMessage(id, 'assistant', '好')
-    expect(chat.activeSession?.messages[0].images).toEqual([long, exact])
-    expect(storedList()[0].messages[0].images).toEqual([long.slice(0, 200_000), exact])
+    expect(nth(chat.activeSession?.messages, 0).images).toEqual([long, exact])
+    expect(nth(nth(storedList(), 0).messages, 0).images).toEqual([long.slice(0, 200_000), exact])
     expect(stored()!.replace(/[ab]{200000}/g, 'P')).toBe(
       `[{"id":"rs000000","title":"[图片]","messages":[` +
         `{"id":"rs000000","role":"user","content":"","images":["P","P"],"timestamp":1000},` +
@@ -214,9 +215,9 @@ describe('conversation store', () => {
     expect(() => chat.addMessage(id, 'user', '丢了')).not.toThrow()
     expect(chat.persistConversations()).toBe(false)
     undo()
-    expect(chat.activeSession?.messages[0].content).toBe('丢了')
+    expect(nth(chat.activeSession?.messages, 0).content).toBe('丢了')
     expect(stored()).toBe(before)
-    expect(freshStore().sessions[0].messages).toEqual([])
+    expect(nth(freshStore().sessions, 0).messages).toEqual([])
   })
 
   it.each([
@@ -251,6 +252,6 @@ describe('conversation store', () => {
     const chat = freshStore()
     expect(chat.sessions.map((s) => s.messages)).toEqual([[], [good, good]])
     chat.addMessage('s1', 'user', 'again')
-    expect(chat.sessions[0].messages).toHaveLength(1)
+    expect(nth(chat.sessions, 0).messages).toHaveLength(1)
   })
 })

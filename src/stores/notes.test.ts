@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useNotesStore } from './notes'
 import { makeTimeId } from './timeId'
 import { refuseWrites, restart } from './testing'
+import { nth } from '../../protocol/testing'
 
 function freshStore() {
   restart()
@@ -114,7 +115,7 @@ describe('notes store', () => {
     const before = stored()
     const undo = refuseWrites()
     expect(notes.createNote('lost', 'x')).toBe('')
-    expect(notes.deleteNote(notes.notes[0].id)).toBe(false)
+    expect(notes.deleteNote(nth(notes.notes, 0).id)).toBe(false)
     undo()
     expect(notes.notes).toEqual([])
     expect(stored()).toBe(before)

@@ -11,6 +11,7 @@ import { demoReply } from '../../server/providers/demoReplies.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { FakeUpstream } from '../../server/test/fakeUpstream.js'
 import { startGateway, type RunningGateway } from '../../server/test/gatewayHarness.js'
+import { nth } from '../../protocol/testing'
 
 let upstream: FakeUpstream
 let offline: RunningGateway
@@ -60,7 +61,7 @@ describe('useTextGen against the gateway', () => {
     const result = await generate(offline, prompt)
     expect(result.urls).toEqual([`ws://${new URL(offline.origin).host}/app_builder/ws`])
     expect(result.chunks.length).toBeGreaterThan(10)
-    result.chunks.slice(1).forEach((reply, i) => expect(reply.startsWith(result.chunks[i])).toBe(true))
+    result.chunks.slice(1).forEach((reply, i) => expect(reply.startsWith(nth(result.chunks, i))).toBe(true))
     expect(result.chunks.at(-1)).toBe(demoReply(prompt))
     expect(result).toMatchObject({ done: 1, error: '' })
   })

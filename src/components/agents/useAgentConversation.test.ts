@@ -4,6 +4,7 @@ import type { ModelType } from '../../../protocol/models'
 import { chatAgentFrom } from './chatAgent'
 import { useAgentConversation } from './useAgentConversation'
 import { fakeTextGen } from '../../services/testing/fakeTextGen'
+import { nth } from '../../../protocol/testing'
 
 function setup(model: ModelType = 'fast') {
   const textGen = fakeTextGen()
@@ -19,7 +20,7 @@ function setup(model: ModelType = 'fast') {
   const say = (text: string) => {
     chat.input.value = text
     chat.send()
-    return calls[calls.length - 1]
+    return nth(calls, -1)
   }
   const shown = () => chat.messages.value.map((m) => [m.id, m.role, m.content])
   return { chat, calls, modelType, say, shown }
@@ -54,8 +55,8 @@ describe('useAgentConversation', () => {
     say('第一条').done()
     modelType.value = 'expert'
     say('第二条')
-    expect(calls[1].prompt).toContain('用户消息：第二条')
-    expect(calls[1].prompt).not.toContain('第一条')
+    expect(nth(calls, 1).prompt).toContain('用户消息：第二条')
+    expect(nth(calls, 1).prompt).not.toContain('第一条')
     expect(calls.map((c) => c.modelType)).toEqual(['fast', 'expert'])
   })
 
@@ -76,8 +77,8 @@ describe('useAgentConversation', () => {
   it('a chip sends its text at once', () => {
     const { chat, calls } = setup()
     chat.sendSuggestion('解释一下闭包')
-    expect(calls[0].prompt).toContain('用户消息：解释一下闭包')
-    expect(chat.messages.value[0].content).toBe('解释一下闭包')
+    expect(nth(calls, 0).prompt).toContain('用户消息：解释一下闭包')
+    expect(nth(chat.messages.value, 0).content).toBe('解释一下闭包')
   })
 
   it('keeps a failed partial reply marked as cut short, with the failure, until the next send', () => {
@@ -101,12 +102,12 @@ describe('useAgentConversation', () => {
     turn.fail()
     chat.retry()
     expect(calls).toHaveLength(2)
-    expect(calls[1].prompt).toBe(calls[0].prompt)
+    expect(nth(calls, 1).prompt).toBe(nth(calls, 0).prompt)
     expect(shown()).toEqual([['msg_1', 'user', '问']])
     expect(chat.failure.value).toBeNull()
     expect(chat.streamingMark.value).toBe('msg_2')
-    calls[1].chunk('完整的回答')
-    calls[1].done()
+    nth(calls, 1).chunk('完整的回答')
+    nth(calls, 1).done()
     expect(chat.messages.value).toEqual([
       { id: 'msg_1', role: 'user', content: '问' },
       { id: 'msg_2', role: 'assistant', content: '完整的回答' },
@@ -129,7 +130,7 @@ describe('useAgentConversation', () => {
     const turn = say('问')
     turn.chunk('一半')
     chat.stop()
-    expect(calls[0].stopped).toBe(true)
+    expect(nth(calls, 0).stopped).toBe(true)
     expect(chat.messages.value[1]).toEqual({
       id: 'msg_2',
       role: 'assistant',

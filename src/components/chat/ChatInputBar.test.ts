@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ChatInputBar from './ChatInputBar.vue'
+import { nth } from '../../../protocol/testing'
 
 type Props = InstanceType<typeof ChatInputBar>['$props']
 
@@ -56,7 +57,7 @@ describe('ChatInputBar', () => {
   it('shows the voice error and removes the picture whose button is pressed', async () => {
     const wrapper = bar({ voiceError: '无法访问麦克风，请检查权限', attachments: ['data:a', 'data:b'] })
     expect(wrapper.get('[role="alert"]').text()).toBe('无法访问麦克风，请检查权限')
-    await wrapper.findAll('button[aria-label="移除图片"]')[1].trigger('click')
+    await nth(wrapper.findAll('button[aria-label="移除图片"]'), 1).trigger('click')
     expect(wrapper.emitted('removePicture')).toEqual([[1]])
   })
 })

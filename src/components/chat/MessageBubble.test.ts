@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import MessageBubble from './MessageBubble.vue'
 import { useUserStore } from '../../stores/user'
+import { nth } from '../../../protocol/testing'
 
 type Props = InstanceType<typeof MessageBubble>['$props']
 const bubble = (props: Props) => mount(MessageBubble, { props })
@@ -77,7 +78,7 @@ describe('MessageBubble', () => {
     const wrapper = bubble({ role: 'user', content: '  缩进\n\n末行 ' })
     const lines = wrapper.findAll('.plain-line')
     expect(lines.map((l) => l.element.textContent)).toEqual(['  缩进', '', '末行 '])
-    expect(lines[1].find('br').exists()).toBe(true)
+    expect(nth(lines, 1).find('br').exists()).toBe(true)
   })
 
   it.each([

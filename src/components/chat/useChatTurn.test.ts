@@ -9,6 +9,7 @@ import { useSettingsStore } from '../../stores/settings'
 import { restart, refuseWrites } from '../../stores/testing'
 import { useChatTurn } from './useChatTurn'
 import { fakeTextGen } from '../../services/testing/fakeTextGen'
+import { nth } from '../../../protocol/testing'
 
 const PERSONA =
   '你是"栗丸"，一只奶白色长毛拟人兽人。性格：傲娇拽酷，嘴硬心软，做事严谨靠谱，适度吐槽不暴躁，文明输出。' +
@@ -102,7 +103,7 @@ describe('the prompt of a turn', () => {
     attachments.value = [...pictures]
     turn.send()
     expect(textGen.requests.map((r) => [r.prompt, r.modelType])).toEqual([[prompt, 'fast']])
-    const [message] = chat.activeSession!.messages
+    const message = nth(chat.activeSession!.messages, 0)
     expect([message.content, message.images]).toEqual([input.trim(), pictures.length ? pictures : undefined])
     expect([turn.inputText.value, attachments.value]).toEqual(['', []])
   })
@@ -115,7 +116,7 @@ describe('the prompt of a turn', () => {
     const text = '栗'.repeat(length)
     turn.inputText.value = text
     turn.send()
-    expect(textGen.requests[0].prompt).toBe(`${PERSONA}
+    expect(nth(textGen.requests, 0).prompt).toBe(`${PERSONA}
 
 回复长度：50%（0=极简，100=详细）
 创意程度：60%（0=保守，100=高创意）
@@ -167,10 +168,10 @@ describe('the turn around the prompt', () => {
     turn.inputText.value = '问'
     turn.send()
     const asked = chat.activeSession!.id
-    textGen.requests[0].chunk('完整的回答')
+    nth(textGen.requests, 0).chunk('完整的回答')
     turn.newConversation()
     expect(turn.streamingReply.value).toBe('')
-    textGen.requests[0].done()
+    nth(textGen.requests, 0).done()
     expect(chat.sessions.find((s) => s.id === asked)!.messages.map((m) => m.content)).toEqual([
       '问',
       '完整的回答',
@@ -185,7 +186,7 @@ describe('the turn around the prompt', () => {
     settings.updateAISettings({ readingMode: 'auto' })
     turn.inputText.value = '问'
     turn.send()
-    textGen.requests[0].done()
+    nth(textGen.requests, 0).done()
     expect(chat.activeSession!.messages.map((m) => m.role)).toEqual(['user'])
     expect(speech.speak).not.toHaveBeenCalled()
     expect(turn.mood.value).toBe('sleepy')
@@ -196,8 +197,8 @@ describe('the turn around the prompt', () => {
     turn.inputText.value = '看图'
     attachments.value = ['data:image/jpeg;base64,OLD']
     turn.send()
-    textGen.requests[0].chunk('好')
-    textGen.requests[0].done()
+    nth(textGen.requests, 0).chunk('好')
+    nth(textGen.requests, 0).done()
     attachments.value = ['data:image/jpeg;base64,NEW']
     turn.regenerate()
     const messages = chat.activeSession!.messages
@@ -205,7 +206,7 @@ describe('the turn around the prompt', () => {
       ['user', '看图', ['data:image/jpeg;base64,OLD']],
       ['user', '看图', ['data:image/jpeg;base64,NEW']],
     ])
-    expect(textGen.requests[1].prompt).toContain('用户消息：看图\n\n用户发送了图片，请注意查看。')
+    expect(nth(textGen.requests, 1).prompt).toContain('用户消息：看图\n\n用户发送了图片，请注意查看。')
   })
 
   it.each([
@@ -217,7 +218,7 @@ describe('the turn around the prompt', () => {
     expect(confirm).not.toHaveBeenCalled()
     turn.inputText.value = '问'
     turn.send()
-    textGen.requests[0].chunk('半句')
+    nth(textGen.requests, 0).chunk('半句')
     await turn.clearConversation()
     expect(confirm.mock.calls).toEqual([['确定清空当前对话吗？', '清空']])
     expect(chat.activeSession!.messages.map((m) => m.content)).toEqual(left)
@@ -241,12 +242,12 @@ describe('the turn around the prompt', () => {
     turn.inputText.value = '问'
     turn.send()
     const asked = chat.activeSession!.id
-    textGen.requests[0].chunk('半句')
-    textGen.requests[0].fail('模型服务出错，请稍后再试')
+    nth(textGen.requests, 0).chunk('半句')
+    nth(textGen.requests, 0).fail('模型服务出错，请稍后再试')
     expect(chat.activeSession!.messages.map((m) => m.role)).toEqual(['user'])
     expect(turn.failedTurn.value).toEqual({
       sessionId: asked,
-      prompt: textGen.requests[0].prompt,
+      prompt: nth(textGen.requests, 0).prompt,
       partial: '半句',
       error: '模型服务出错，请稍后再试',
     })
@@ -260,7 +261,7 @@ describe('the turn around the prompt', () => {
     turn.inputText.value = '问'
     turn.send()
     const asked = chat.activeSession!.id
-    textGen.requests[0].fail('连接已断开')
+    nth(textGen.requests, 0).fail('连接已断开')
     turn.newConversation()
     expect(turn.failedTurn.value).toBeNull()
     turn.retry()
@@ -268,16 +269,16 @@ describe('the turn around the prompt', () => {
 
     turn.inputText.value = '再问'
     turn.send()
-    textGen.requests[1].chunk('半')
-    textGen.requests[1].fail('连接已断开')
+    nth(textGen.requests, 1).chunk('半')
+    nth(textGen.requests, 1).fail('连接已断开')
     const retried = chat.activeSession!.id
     speech.stop.mockClear()
     turn.retry()
     expect(speech.stop).toHaveBeenCalledOnce()
-    expect(textGen.requests[2].prompt).toBe(textGen.requests[1].prompt)
+    expect(nth(textGen.requests, 2).prompt).toBe(nth(textGen.requests, 1).prompt)
     expect(turn.failedTurn.value).toBeNull()
-    textGen.requests[2].chunk('完整')
-    textGen.requests[2].done()
+    nth(textGen.requests, 2).chunk('完整')
+    nth(textGen.requests, 2).done()
     expect(chat.sessions.find((s) => s.id === retried)!.messages.map((m) => [m.role, m.content])).toEqual([
       ['user', '再问'],
       ['assistant', '完整'],
@@ -290,10 +291,10 @@ describe('the turn around the prompt', () => {
     settings.updateAISettings({ readingMode: 'auto' })
     turn.inputText.value = '问'
     turn.send()
-    textGen.requests[0].chunk('说到一半')
+    nth(textGen.requests, 0).chunk('说到一半')
     turn.stop()
-    expect(textGen.requests[0].stopped).toBe(true)
-    const [, reply] = chat.activeSession!.messages
+    expect(nth(textGen.requests, 0).stopped).toBe(true)
+    const reply = nth(chat.activeSession!.messages, 1)
     expect([reply.role, reply.content]).toEqual(['assistant', '说到一半'])
     expect([...turn.stoppedIds.value]).toEqual([reply.id])
     expect([turn.streamingReply.value, turn.failedTurn.value]).toEqual(['', null])

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { useReadButtons } from './useReadButtons'
+import { nth } from '../../../protocol/testing'
 
 /** Lets watchers and promise callbacks run, as the next tasks of the page would. */
 const settle = () => new Promise((resolve) => setTimeout(resolve))
@@ -38,7 +39,7 @@ describe('read buttons', () => {
     pressRead('m1', '答一')
     expect([readingMarker.value, speech.speak.mock.calls]).toEqual(['m1', [['答一']]])
     await settle()
-    speech.endings[0]()
+    nth(speech.endings, 0)()
     await settle()
     expect(readingMarker.value).toBeNull()
   })
@@ -71,7 +72,7 @@ describe('read buttons', () => {
     pressRead('m1', '答一')
     pressRead('m2', '答二')
     await settle()
-    speech.lateSettles[0]()
+    nth(speech.lateSettles, 0)()
     await settle()
     expect(readingMarker.value).toBe('m2')
   })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import ModelSelector from './ModelSelector.vue'
+import { nth } from '../../../protocol/testing'
 
 enableAutoUnmount(afterEach)
 
@@ -46,7 +47,7 @@ describe('ModelSelector', () => {
     const first = mountSelector()
     const second = mountSelector()
     await trigger(first).trigger('click')
-    await rows(first)[1].trigger('click')
+    await nth(rows(first), 1).trigger('click')
 
     expect(first.find('[role="menu"]').exists()).toBe(false)
     for (const w of [first, second]) {
@@ -60,7 +61,7 @@ describe('ModelSelector', () => {
     localStorage.setItem('zv_ai_settings', '{"modelType":"taskTurbo"}')
     const w = mountSelector()
     await trigger(w).trigger('click')
-    await rows(w)[2].trigger('click')
+    await nth(rows(w), 2).trigger('click')
     expect(w.find('[role="menu"]').exists()).toBe(false)
     expect(stored().modelType).toBe('taskTurbo')
     expect(Object.keys(stored())).toEqual(['replyLength', 'creativity', 'readingMode', 'modelType'])

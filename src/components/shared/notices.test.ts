@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createNotices, NOTICE_MS } from './notices'
+import { nth } from '../../../protocol/testing'
 
 function fakeTimers() {
   let now = 0
@@ -68,7 +69,7 @@ describe('the notice stack', () => {
     list.show('已删除对话', { action: { label: '撤销', run: first } })
     const dismiss = list.show('已删除对话', { action: { label: '撤销', run: second } })
     expect(texts(list)).toEqual(['已删除对话', '已删除对话'])
-    const [undoable] = list.shown
+    const undoable = nth(list.shown, 0)
     list.act(undoable.id)
     list.act(undoable.id)
     dismiss()

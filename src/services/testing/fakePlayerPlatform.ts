@@ -5,6 +5,7 @@
  */
 import type { AppendBuffer, AudioOutput, StreamSource } from '../audioSink'
 import type { PlayerPlatform } from '../playerPlatform'
+import { nth } from '../../../protocol/testing'
 
 type Listener = () => void
 
@@ -160,7 +161,7 @@ export class FakeSocket {
     this.onerror?.()
   }
   get request(): unknown {
-    return JSON.parse(this.sent[0])
+    return JSON.parse(nth(this.sent, 0))
   }
 }
 
@@ -185,7 +186,7 @@ export function fakeAudioRig(): FakeAudioRig {
     output,
     sinkAvailable: true,
     sourcesOpen: true,
-    socket: () => rig.sockets[rig.sockets.length - 1],
+    socket: () => nth(rig.sockets, -1),
     platform: {
       openSocket: (url) => {
         const socket = new FakeSocket(url)
