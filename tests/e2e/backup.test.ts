@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { fillToQuota, openPhone, readStorage } from './harness/browser'
+import { fillToQuota, openPhone, readStorage, storedJson } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { registeredAccount } from './accountFixtures'
 import { answerDialogs, recordNotices } from './harness/inAppNotices'
 import { formatSize } from '../../src/components/profile/storageGauge'
 import { STORAGE_KEYS } from '../../src/stores/storage'
+import { nth } from '../../protocol/testing'
 
 const suite = browserSuite()
 
@@ -151,9 +152,9 @@ describe('backup and move', () => {
       return Promise.all(list.map(async (f) => ({ name: f.name, type: f.type, text: await f.text })))
     })
     expect(shared).toHaveLength(1)
-    expect(shared[0].name).toMatch(/^liwan-backup-\d{8}-\d{4}\.json$/)
-    expect(shared[0].type).toBe('application/json')
-    expect(JSON.parse(shared[0].text).records).toEqual(appRecords(storage))
+    expect(nth(shared, 0).name).toMatch(/^liwan-backup-\d{8}-\d{4}\.json$/)
+    expect(nth(shared, 0).type).toBe('application/json')
+    expect(JSON.parse(nth(shared, 0).text).records).toEqual(appRecords(storage))
     expect(downloads).toBe(0)
     await context.close()
   })
@@ -233,12 +234,12 @@ describe('backup and move', () => {
       await expect.poll(notices).toEqual([done])
 
       const stored = await readStorage(page)
-      const titles = (text: string) =>
+      const titles = (key: string) =>
         Object.fromEntries(
-          (JSON.parse(text) as Array<{ id: string; title: string }>).map((e) => [e.id, e.title]),
+          (storedJson(stored, key) as Array<{ id: string; title: string }>).map((e) => [e.id, e.title]),
         )
-      expect(titles(stored.zv_sessions)).toEqual(sessions)
-      expect(titles(stored.zv_notes)).toEqual(notes)
+      expect(titles('zv_sessions')).toEqual(sessions)
+      expect(titles('zv_notes')).toEqual(notes)
       expect(stored).toEqual({ ...records, zv_sessions: stored.zv_sessions, zv_notes: stored.zv_notes })
 
       await page.evaluate(() => (location.hash = '#/notes'))
@@ -361,11 +362,11 @@ describe('backup and move', () => {
       '对话',
       formatSize(storage.zv_sessions.length),
       '其中图片',
-      formatSize(pictures[0].length + pictures[1].length),
+      formatSize(nth(pictures, 0).length + nth(pictures, 1).length),
       '笔记',
       formatSize(storage.zv_notes.length),
     ])
-    expect(formatSize(pictures[0].length + pictures[1].length)).toBe('0.3 MB')
+    expect(formatSize(nth(pictures, 0).length + nth(pictures, 1).length)).toBe('0.3 MB')
 
     await pickBackup(page, backupFile(backupOf({ zv_notes: '[]' })))
     await summary(page).getByRole('button', { name: '全部替换' }).click()

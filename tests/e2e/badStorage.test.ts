@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage } from './harness/browser'
+import { launchBrowser, openPhone, readStorage, storedJson } from './harness/browser'
 import { ScriptedAiService } from './harness/aiService'
 import { screenPaths } from './harness/screens'
 import { fillLogin, fillRegistration, shownPath } from './accountFixtures'
@@ -103,7 +103,7 @@ describe('the first write over bad stored data', () => {
     await expect.poll(() => shownPath(page)).toBe('/chat')
 
     const stored = await readStorage(page)
-    const read = (key: string) => JSON.parse(stored[key])
+    const read = (key: string) => storedJson(stored, key)
     expect(read('zv_ai_settings')).toMatchObject({ modelType: 'expert' })
     expect(read('zv_character')).toMatchObject({ arrogance: 71 })
     expect(read('zv_sessions')).toMatchObject([{ messages: [{ content: '第一句' }, { content: '收到' }] }])

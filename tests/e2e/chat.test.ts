@@ -2,7 +2,7 @@
 // it longer than most).
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
+import { openPhone, readStorage, storedJson } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import type { ScriptedConnection } from './harness/aiService'
 import { DEFAULT_PERSONA, pngFiles, storedSessions, talk } from './chatFixtures'
@@ -478,7 +478,7 @@ describe('saving a reply', () => {
     const { page, context, notices } = await openChat(storage)
     await page.getByRole('button', { name: '保存到笔记' }).click()
     await expect.poll(notices).toEqual(['已保存到笔记'])
-    const notes = JSON.parse((await readStorage(page)).zv_notes)
+    const notes = storedJson(await readStorage(page), 'zv_notes')
     expect(notes.map((n: any) => [n.title, n.content])).toEqual([['对话笔记', '  **原样** 保存\n']])
     await context.close()
   })

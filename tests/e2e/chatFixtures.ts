@@ -1,5 +1,6 @@
 /** Shared pieces of the chat browser tests: the default persona prompt, stored conversations, pictures. */
 import type { Page } from 'playwright-core'
+import { nth } from '../../protocol/testing'
 
 export const DEFAULT_PERSONA =
   '你是"栗丸"，一只奶白色长毛拟人兽人。性格：傲娇拽酷，嘴硬心软，做事严谨靠谱，适度吐槽不暴躁，文明输出。' +
@@ -16,7 +17,7 @@ interface SeedMessage {
 /** A conversation titled by its first message, the texts taking turns from the user's side. */
 export function talk(...contents: string[]): { title: string; messages: SeedMessage[] } {
   return {
-    title: contents[0],
+    title: nth(contents, 0),
     messages: contents.map((content, i) => ({ role: i % 2 === 0 ? 'user' : 'assistant', content })),
   }
 }

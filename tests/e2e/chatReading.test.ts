@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { AUDIO_ARGS, openPhone, readStorage } from './harness/browser'
+import { AUDIO_ARGS, openPhone, readStorage, storedJson } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { toneMp3 } from './harness/toneMp3'
 import { storedSessions, talk } from './chatFixtures'
@@ -58,7 +58,7 @@ describe('reading replies aloud', () => {
     empty.conn.complete()
     await page.waitForTimeout(500)
     expect(suite.service.connections).toHaveLength(3)
-    const [session] = JSON.parse((await readStorage(page)).zv_sessions)
+    const [session] = storedJson(await readStorage(page), 'zv_sessions')
     expect(session.messages.map((m: any) => m.content)).toEqual(['读给我听', '**你好**，栗丸在', '再说一句'])
     expect(pageErrors).toEqual([])
     await context.close()
@@ -75,7 +75,7 @@ describe('reading replies aloud', () => {
     ask.conn.complete()
 
     await expectPlayedReading(page, '去吧，回来再聊')
-    const [session] = JSON.parse((await readStorage(page)).zv_sessions)
+    const [session] = storedJson(await readStorage(page), 'zv_sessions')
     expect(session.messages.map((m: any) => m.content)).toEqual(['我先去工具箱', '去吧，回来再聊'])
     expect(pageErrors).toEqual([])
     await context.close()
@@ -117,7 +117,7 @@ describe('reading replies aloud', () => {
     await header.getByRole('button', { name: '朗读模式：点击朗读' }).click()
     await header.getByRole('button', { name: '朗读模式：静音模式' }).waitFor()
     expect(await replies.getByRole('button', { name: '点击朗读' }).count()).toBe(0)
-    expect(JSON.parse((await readStorage(page)).zv_ai_settings).readingMode).toBe('mute')
+    expect(storedJson(await readStorage(page), 'zv_ai_settings').readingMode).toBe('mute')
     await context.close()
   })
 })

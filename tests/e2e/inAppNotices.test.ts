@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
+import { openPhone, readStorage, storedJson } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { storedSessions, talk } from './chatFixtures'
 
@@ -31,7 +31,7 @@ const focusedName = (page: Page) =>
     return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''
   })
 const storedNoteIds = async (page: Page) =>
-  JSON.parse((await readStorage(page)).zv_notes).map((n: { id: string }) => n.id)
+  storedJson(await readStorage(page), 'zv_notes').map((n: { id: string }) => n.id)
 
 describe('the app dialog', () => {
   it('asks by name, keeps the focus on its two buttons, and cancels with Escape, giving the focus back', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
+import { openPhone, readStorage, storedJson } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { fillLogin, fillRegistration, registeredAccount, shownPath } from './accountFixtures'
 
@@ -119,7 +119,7 @@ describe('login screen', () => {
     await expect.poll(() => shownPath(page)).toBe('/chat')
     expect(await states()).toContain('注册中...|true')
     let stored = await readStorage(page)
-    expect(JSON.parse(stored.zv_user_auth).username).toBe('栗子')
+    expect(storedJson(stored, 'zv_user_auth').username).toBe('栗子')
     expect(stored.zv_user).toBe('{"username":"栗子","avatar":""}')
     // Registering does not log in.
     expect(stored.zv_session).toBeUndefined()

@@ -70,7 +70,7 @@ describe('model selector in the browser', () => {
       const r = (await row(page, label).boundingBox())!
       const onTop = await page.evaluate(
         ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="menuitemradio"]')?.textContent ?? '',
-        [r.x + r.width / 2, r.y + r.height / 2],
+        [r.x + r.width / 2, r.y + r.height / 2] as const,
       )
       expect(onTop.startsWith(label)).toBe(true)
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
+import { openPhone, readStorage, storedJson } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { answerDialogs } from './harness/inAppNotices'
 
@@ -52,7 +52,7 @@ async function openNotes(notes: object[] = NOTES, width = 390) {
 
 const cards = (page: Page) => page.locator('main li')
 const sheet = (page: Page) => page.getByRole('dialog')
-const storedIds = async (page: Page) => JSON.parse((await readStorage(page)).zv_notes).map((n: any) => n.id)
+const storedIds = async (page: Page) => storedJson(await readStorage(page), 'zv_notes').map((n: any) => n.id)
 
 describe('notes screen', () => {
   it('shows only the header, the empty state and the tab bar when there are no notes', async () => {
@@ -132,7 +132,7 @@ describe('notes screen', () => {
     const { page, context } = await openNotes(NOTES.slice(2))
     const card = (await cards(page).first().boundingBox())!
     // Each edge, and the right edge below the delete button.
-    const spots = [
+    const spots: Array<[x: number, y: number]> = [
       [3, card.height / 2],
       [card.width / 2, 3],
       [card.width / 2, card.height - 3],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage } from './harness/browser'
+import { launchBrowser, openPhone, readStorage, storedJson } from './harness/browser'
 import { ScriptedAiService } from './harness/aiService'
 import { storedSessions } from './chatFixtures'
 import { screenPaths } from './harness/screens'
@@ -90,7 +90,7 @@ describe('offline', () => {
     await expect.poll(() => field.isEnabled(), { timeout: 10_000 }).toBe(true)
     await page.waitForTimeout(300)
     expect(await page.locator('.message-row.assistant').count()).toBe(1)
-    const [session] = JSON.parse((await readStorage(page)).zv_sessions)
+    const [session] = storedJson(await readStorage(page), 'zv_sessions')
     expect(session.messages.map((m: { content: string }) => m.content)).toEqual([
       '没网也能看吗',
       '能看，哼',

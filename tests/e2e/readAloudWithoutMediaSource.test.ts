@@ -4,6 +4,7 @@ import { AUDIO_ARGS, openPhone } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { pieces, toneMp3 } from './harness/toneMp3'
 import { storedSessions, talk } from './chatFixtures'
+import { nth } from '../../protocol/testing'
 
 const suite = browserSuite(AUDIO_ARGS)
 const SECONDS = 2
@@ -72,16 +73,16 @@ describe('reading aloud where no media source takes MPEG audio', () => {
     const runs = await scheduled(page)
     expect(runs.length).toBeGreaterThan(3)
     // The first sound is scheduled as soon as the first whole frames arrived and decoded.
-    expect(runs[0].at - firstSent).toBeLessThan(500)
+    expect(nth(runs, 0).at - firstSent).toBeLessThan(500)
     const heard = runs.reduce((sum, r) => sum + r.duration - r.offset, 0)
     expect(heard).toBeGreaterThan(SECONDS - 0.05)
     expect(heard).toBeLessThan(SECONDS + 0.2)
     for (let i = 1; i < runs.length; i++) {
-      const before = runs[i - 1]
-      expect(runs[i].when).toBeCloseTo(before.when + before.duration - before.offset, 3)
+      const before = nth(runs, i - 1)
+      expect(nth(runs, i).when).toBeCloseTo(before.when + before.duration - before.offset, 3)
     }
     // The reading ended after its sound had played, not when the data stopped.
-    expect(await clock(page)).toBeGreaterThan(runs[0].when + heard - 0.1)
+    expect(await clock(page)).toBeGreaterThan(nth(runs, 0).when + heard - 0.1)
     expect(pageErrors).toEqual([])
     await context.close()
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
+import { openPhone, readStorage, storedJson } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { storedSessions } from './chatFixtures'
 
@@ -54,7 +54,7 @@ describe('deleting a conversation on a touch screen', () => {
     const notice = page.getByRole('status').filter({ hasText: '已删除对话' })
     await notice.waitFor()
     expect(await rowTitles(drawer)).toEqual(['最新', '最早'])
-    expect(JSON.parse((await readStorage(page)).zv_sessions).map((s: { id: string }) => s.id)).toEqual([
+    expect(storedJson(await readStorage(page), 'zv_sessions').map((s: { id: string }) => s.id)).toEqual([
       's1',
       's3',
     ])
@@ -83,7 +83,7 @@ describe('deleting a conversation on a touch screen', () => {
     expect(Date.now() - shownAt).toBeGreaterThan(4000)
     expect(await rowTitles(drawer)).toEqual(['带图的', '最早'])
     expect(await drawer.locator('li.active .title').innerText()).toBe('最早')
-    expect(JSON.parse((await readStorage(page)).zv_sessions).map((s: { id: string }) => s.id)).toEqual([
+    expect(storedJson(await readStorage(page), 'zv_sessions').map((s: { id: string }) => s.id)).toEqual([
       's1',
       's2',
     ])

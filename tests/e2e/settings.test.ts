@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
+import { openPhone, readStorage, storedJson } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { shownPath } from './accountFixtures'
 import { answerDialogs } from './harness/inAppNotices'
 import { DEFAULT_PERSONA } from './chatFixtures'
+import { nth } from '../../protocol/testing'
 
 const suite = browserSuite()
 
@@ -34,7 +35,7 @@ const writesOf = async (page: Page, key: string): Promise<any[]> =>
     .filter(([k]) => k === key)
     .map(([, v]) => JSON.parse(v))
 
-const stored = async (page: Page, key: string) => JSON.parse((await readStorage(page))[key])
+const stored = async (page: Page, key: string) => storedJson(await readStorage(page), key)
 
 /** Moves a focused slider by whole steps with the arrow keys, each step one input event. */
 async function step(slider: Locator, by: number) {
@@ -110,10 +111,11 @@ describe('persona settings screen', () => {
     expect(await reading(page, '表情符号频率').innerText()).toBe('50%')
     // The scale marks stand under the start, the middle and the end of the arrogance track.
     const track = (await page.getByRole('slider', { name: '拽度调节' }).boundingBox())!
-    const [zero, fifty, hundred] = await page
+    const marks = await page
       .getByText(/^(0|50|100)$/)
       .evaluateAll((marks) => marks.map((m) => m.getBoundingClientRect().toJSON() as DOMRect))
     expect(await page.getByText(/^(0|50|100)$/).allInnerTexts()).toEqual(['0', '50', '100'])
+    const [zero, fifty, hundred] = [nth(marks, 0), nth(marks, 1), nth(marks, 2)]
     expect(Math.abs(zero.left - track.x)).toBeLessThanOrEqual(2)
     expect(Math.abs(fifty.left + fifty.width / 2 - (track.x + track.width / 2))).toBeLessThanOrEqual(2)
     expect(Math.abs(hundred.right - (track.x + track.width))).toBeLessThanOrEqual(2)
@@ -140,7 +142,7 @@ describe('persona settings screen', () => {
       [-1, 64],
       [-34, 30],
       [-1, 29],
-    ]) {
+    ] as const) {
       await step(slider, by)
       expect((await stored(page, 'zv_character')).arrogance).toBe(at)
       seen.push([at, await label.innerText(), await label.evaluate((el) => getComputedStyle(el).color)])

@@ -5,6 +5,7 @@ import type { ScriptedConnection } from './harness/aiService'
 import { pieces, toneMp3 } from './harness/toneMp3'
 import { labSuite } from './pages/lab'
 import type { LabEvent } from './pages/services'
+import { nth } from '../../protocol/testing'
 
 const FRAME_BYTES = 2048
 const SECONDS = 2.5
@@ -61,7 +62,7 @@ describe('streaming read-aloud in the browser', () => {
     expect(names.filter((n) => n === 'start')).toHaveLength(1)
     const end = events.find((e) => e.name === 'end')!
     expect(end.payload).toMatchObject({ totalBytes: mp3.length, packetsReceived: frames })
-    expect(end.at - events[playing].at).toBeGreaterThan(SECONDS * 1000 - 300)
+    expect(end.at - nth(events, playing).at).toBeGreaterThan(SECONDS * 1000 - 300)
     expect(await position(page)).toBeGreaterThan(SECONDS - 0.3)
     await expect.poll(() => count(page, 'play fulfilled')).toBe(1)
     await sleep(500)

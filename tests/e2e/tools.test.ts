@@ -24,7 +24,7 @@ async function breakDown(page: Page, input: string) {
   return suite.service.nextRequest()
 }
 
-const HUB_CARDS = [
+const HUB_CARDS: Array<[title: string, path: string]> = [
   ['软件需求拆解', '/tools/requirement'],
   ['AI提示词生成/改写', '/tools/prompt'],
   ['项目迭代规划', '/tools/planning'],

@@ -7,6 +7,7 @@ import { fakeMicArgs, launchBrowser, type PhonePage } from './harness/browser'
 import type { PostReply } from './harness/aiService'
 import { labSuite } from './pages/lab'
 import { encodeWav } from '../../src/services/wav'
+import { nth } from '../../protocol/testing'
 
 const TONE_HZ = 440
 
@@ -61,7 +62,7 @@ function parseWav(base64: string) {
 /** Sign changes per second of the louder part of a recording, halved: its pitch. */
 function pitch(samples: Int16Array, rate: number): number {
   let crossings = 0
-  for (let i = 1; i < samples.length; i++) if (samples[i - 1] < 0 !== samples[i] < 0) crossings++
+  for (let i = 1; i < samples.length; i++) if (nth(samples, i - 1) < 0 !== nth(samples, i) < 0) crossings++
   return crossings / 2 / (samples.length / rate)
 }
 

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { openPhone } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { appMounted, fillLogin, fillRegistration, registeredAccount, shownPath } from './accountFixtures'
+import { nth } from '../../protocol/testing'
 
 const suite = browserSuite()
 
@@ -37,7 +38,7 @@ describe('welcome screen', () => {
       '进入对话',
       '本软件为角色模拟App，部分功能仅UI模拟',
     ].map((piece) => text.indexOf(piece))
-    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]))).toBe(true)
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > nth(order, i - 1)))).toBe(true)
     // The bubble overlaps the portrait's lower right edge.
     const portrait = (await page.locator('.portrait').boundingBox())!
     const bubble = (await page.getByText('哼，你终于来了').boundingBox())!

@@ -152,8 +152,8 @@ export class ScriptedAiService {
 
   /** The next WebSocket connection the page opens. */
   nextConnection(timeoutMs = 10_000): Promise<ScriptedConnection> {
-    const index = this.takenConnections++
-    if (index < this.connections.length) return Promise.resolve(this.connections[index])
+    const opened = this.connections[this.takenConnections++]
+    if (opened) return Promise.resolve(opened)
     return withTimeout(new Promise((res) => this.connectionWaiters.push(res)), timeoutMs, 'no connection')
   }
 
@@ -169,8 +169,8 @@ export class ScriptedAiService {
   }
 
   nextPost(timeoutMs = 10_000): Promise<RecordedPost> {
-    const index = this.takenPosts++
-    if (index < this.posts.length) return Promise.resolve(this.posts[index])
+    const made = this.posts[this.takenPosts++]
+    if (made) return Promise.resolve(made)
     return withTimeout(new Promise((res) => this.postWaiters.push(res)), timeoutMs, 'no POST')
   }
 
@@ -181,7 +181,7 @@ export class ScriptedAiService {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = (req.url ?? '/').split('?')[0]
+    const [path = '/'] = (req.url ?? '/').split('?')
     if (req.method === 'POST' && path === '/app_builder/audio_to_text') return this.handlePost(req, res, path)
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders()).end()

@@ -78,6 +78,14 @@ export function readStorage(page: Page): Promise<Record<string, string>> {
   })
 }
 
+/** The JSON under `key` in what `readStorage` returned, parsed; a key the app did not store fails by name. */
+export function storedJson(storage: Record<string, string>, key: string): any {
+  const text = storage[key]
+  if (text === undefined)
+    throw new Error(`expected a stored "${key}", the keys are ${JSON.stringify(Object.keys(storage))}`)
+  return JSON.parse(text)
+}
+
 /**
  * Fills the origin's storage under a key of another program until not one more character fits, and
  * returns how many characters that key holds.

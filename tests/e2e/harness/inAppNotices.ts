@@ -25,7 +25,9 @@ export async function answerDialogs(page: Page, ...answers: boolean[]): Promise<
       const ask = (window as unknown as { __answerQuestion(q: string): Promise<boolean> }).__answerQuestion
       void ask(question).then((yes) => {
         const [cancel, confirm] = Array.from(panel.querySelectorAll('button'))
-        ;(yes ? confirm : cancel).click()
+        const button = yes ? confirm : cancel
+        if (!button) throw new Error(`the dialog "${question}" has no ${yes ? 'confirm' : 'cancel'} button`)
+        button.click()
       })
     }
     // The dialog's panel is drawn before the dialog opens, so its opening is watched too.
