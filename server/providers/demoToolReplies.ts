@@ -42,66 +42,79 @@ const opens =
     leads.some((lead) => prompt.startsWith(lead))
 const third = (lead: string) => (prompt: string) => lines(prompt)[2]?.startsWith(lead) ?? false
 
-const CREATIONS: Record<string, (subject: string) => string[]> = {
-  故事创作: (s) => [
-    `《${s}》`,
-    '',
-    '雨还没停，故事就从那个拐角开始了。',
-    `谁也没想到，「${s}」会让两个原本不相干的人停下脚步。一句轻轻的“别怕”，一盏昏黄的路灯，就把那个夜晚变得不一样了。`,
-    '很多年后再想起那天，他们都记得湿漉漉的石板路，也记得自己第一次觉得，世界其实没那么冷。',
-  ],
-  诗歌创作: (s) => [`《${s}》`, '', `我把${s}`, '写进傍晚的风里', '风走得很慢', '像怕惊醒一整片安静的光'],
-  文案创作: (s) => [
-    `「${s}」，给你一个停下来的理由。`,
-    '不赶时间，不凑热闹，只把每个细节都做到刚刚好。',
-    '来过的人都说：下次还来。这一次，轮到你了。',
-  ],
-  自由创作: (s) => [
-    `关于「${s}」`,
-    '',
-    '有些事说不清从哪里开始，就像风说不清自己从哪里来。',
-    '但它来了，而且刚刚好。',
-  ],
-}
+/** The lines of a reply about `subject`. */
+type Template = (subject: string) => string[]
 
-const WRITINGS: Record<string, (subject: string) => string[]> = {
-  工作邮件: (s) => [
-    `主题：关于${s}`,
-    '',
-    '您好：',
-    '',
-    `就${s}一事，向您同步目前的进展：已完成的部分、遇到的问题，以及接下来的计划和时间点。如有需要我方配合之处，请随时告知。`,
-    '',
-    '此致',
-    '敬礼',
-  ],
-  报告总结: (s) => [
-    `关于${s}的报告`,
-    '',
-    `一、背景概述：说明${s}的由来和范围。`,
-    '二、核心内容：列出主要事实和数据。',
-    '三、分析：找出原因和影响。',
-    '四、结论与建议：给出下一步可执行的措施。',
-  ],
-  社交文案: (s) => [
-    `今天想和大家聊聊：${s}`,
-    '',
-    '说真的，用过之后才知道什么叫“刚刚好”。',
-    '你们怎么看？评论区等你～',
-  ],
-  演讲稿: (s) => [
-    '各位好！',
-    '',
-    `今天想和大家说说「${s}」。回头看这段路，我们有过难关，也有过惊喜；正是每个人的坚持，才有了今天。`,
-    '接下来的路，我们一起走。谢谢大家！',
-  ],
-  通知公告: (s) => [
-    `关于${s}的通知`,
-    '',
-    `各位同事：现将${s}的有关事项通知如下，请相关人员按时间、地点参加，并做好准备。`,
-    '特此通知。',
-  ],
-}
+const freeCreation: Template = (s) => [
+  `关于「${s}」`,
+  '',
+  '有些事说不清从哪里开始，就像风说不清自己从哪里来。',
+  '但它来了，而且刚刚好。',
+]
+
+const workEmail: Template = (s) => [
+  `主题：关于${s}`,
+  '',
+  '您好：',
+  '',
+  `就${s}一事，向您同步目前的进展：已完成的部分、遇到的问题，以及接下来的计划和时间点。如有需要我方配合之处，请随时告知。`,
+  '',
+  '此致',
+  '敬礼',
+]
+
+// Maps, not plain objects: the kind is read from the prompt, any client's text, and a name such as
+// "constructor" must find no template rather than one of every object's own members.
+const CREATIONS = new Map<string, Template>(
+  Object.entries({
+    故事创作: (s) => [
+      `《${s}》`,
+      '',
+      '雨还没停，故事就从那个拐角开始了。',
+      `谁也没想到，「${s}」会让两个原本不相干的人停下脚步。一句轻轻的“别怕”，一盏昏黄的路灯，就把那个夜晚变得不一样了。`,
+      '很多年后再想起那天，他们都记得湿漉漉的石板路，也记得自己第一次觉得，世界其实没那么冷。',
+    ],
+    诗歌创作: (s) => [`《${s}》`, '', `我把${s}`, '写进傍晚的风里', '风走得很慢', '像怕惊醒一整片安静的光'],
+    文案创作: (s) => [
+      `「${s}」，给你一个停下来的理由。`,
+      '不赶时间，不凑热闹，只把每个细节都做到刚刚好。',
+      '来过的人都说：下次还来。这一次，轮到你了。',
+    ],
+    自由创作: freeCreation,
+  }),
+)
+
+const WRITINGS = new Map<string, Template>(
+  Object.entries({
+    工作邮件: workEmail,
+    报告总结: (s) => [
+      `关于${s}的报告`,
+      '',
+      `一、背景概述：说明${s}的由来和范围。`,
+      '二、核心内容：列出主要事实和数据。',
+      '三、分析：找出原因和影响。',
+      '四、结论与建议：给出下一步可执行的措施。',
+    ],
+    社交文案: (s) => [
+      `今天想和大家聊聊：${s}`,
+      '',
+      '说真的，用过之后才知道什么叫“刚刚好”。',
+      '你们怎么看？评论区等你～',
+    ],
+    演讲稿: (s) => [
+      '各位好！',
+      '',
+      `今天想和大家说说「${s}」。回头看这段路，我们有过难关，也有过惊喜；正是每个人的坚持，才有了今天。`,
+      '接下来的路，我们一起走。谢谢大家！',
+    ],
+    通知公告: (s) => [
+      `关于${s}的通知`,
+      '',
+      `各位同事：现将${s}的有关事项通知如下，请相关人员按时间、地点参加，并做好准备。`,
+      '特此通知。',
+    ],
+  }),
+)
 
 export const TOOL_REPLIES: readonly ToolReply[] = [
   {
@@ -173,7 +186,7 @@ export const TOOL_REPLIES: readonly ToolReply[] = [
     answer: (prompt) => {
       const kind = /开始你的(.+)吧。$/.exec(prompt)?.[1] ?? '自由创作'
       const s = clip(after(prompt, '创作主题/需求：'), 16) || '无题'
-      return (CREATIONS[kind] ?? CREATIONS.自由创作)(s).join('\n')
+      return (CREATIONS.get(kind) ?? freeCreation)(s).join('\n')
     },
   },
   {
@@ -181,7 +194,7 @@ export const TOOL_REPLIES: readonly ToolReply[] = [
     answer: (prompt) => {
       const kind = /开始撰写(.+)。$/.exec(prompt)?.[1] ?? '工作邮件'
       const s = clip(after(prompt, '写作需求：'), 20) || '相关事项'
-      return (WRITINGS[kind] ?? WRITINGS.工作邮件)(s).join('\n')
+      return (WRITINGS.get(kind) ?? workEmail)(s).join('\n')
     },
   },
   {

@@ -69,6 +69,16 @@ describe('the offline demo writer', () => {
     expect(reply).not.toMatch(/\*\*|^#/m)
   })
 
+  it.each(['随笔', 'constructor', 'toString', '__proto__'])(
+    'a kind of creation or writing it has no template for (%s) gets the general one',
+    (kind) => {
+      expect(demoReply(POEM.replace('诗歌创作', kind))).toContain('关于「秋天落叶」')
+      expect(demoReply(WRITING.replace('开始撰写工作邮件', `开始撰写${kind}`))).toContain(
+        '主题：关于项目延期致歉',
+      )
+    },
+  )
+
   it('the purchase advice is about the product and names the concerns as concerns', () => {
     const reply = demoReply(PURCHASE)
     expect(reply).toContain('想买「降噪耳机」')
