@@ -195,7 +195,7 @@ export class RedisLimits implements ClientLimits {
 
   private async renew(): Promise<void> {
     const pairs = [...this.held].flatMap(([address, leases]) =>
-      leases.flatMap((lease) => (lease.shared ? [[KEY.addressStreams(address), lease.id]] : [])),
+      leases.flatMap((lease) => (lease.shared ? [[KEY.addressStreams(address), lease.id] as const] : [])),
     )
     if (pairs.length === 0 || !this.reachable()) return
     const keys = [KEY.streams, ...pairs.map(([key]) => key)]

@@ -298,7 +298,7 @@ function readTrustProxy(raw: string): Settings['trustProxy'] | null {
 
 function isAddressOrRange(value: string): boolean {
   const [address, bits, ...rest] = value.split('/')
-  if (rest.length > 0 || isIP(address) === 0) return false
+  if (address === undefined || rest.length > 0 || isIP(address) === 0) return false
   if (bits === undefined) return true
   const max = isIP(address) === 4 ? 32 : 128
   return /^\d+$/.test(bits) && Number(bits) <= max

@@ -164,17 +164,17 @@ function watchdog(client: AbortSignal) {
   }
 }
 
-const CONNECTION_CODES: Record<string, FaultCause> = {
-  ECONNREFUSED: 'connection refused',
-  ENOTFOUND: 'unreachable',
-  EAI_AGAIN: 'unreachable',
-  EHOSTUNREACH: 'unreachable',
-  ENETUNREACH: 'unreachable',
-  ECONNRESET: 'closed early',
-  EPIPE: 'closed early',
-  UND_ERR_SOCKET: 'closed early',
-  ERR_STREAM_PREMATURE_CLOSE: 'closed early',
-}
+const CONNECTION_CODES = new Map<string, FaultCause>([
+  ['ECONNREFUSED', 'connection refused'],
+  ['ENOTFOUND', 'unreachable'],
+  ['EAI_AGAIN', 'unreachable'],
+  ['EHOSTUNREACH', 'unreachable'],
+  ['ENETUNREACH', 'unreachable'],
+  ['ECONNRESET', 'closed early'],
+  ['EPIPE', 'closed early'],
+  ['UND_ERR_SOCKET', 'closed early'],
+  ['ERR_STREAM_PREMATURE_CLOSE', 'closed early'],
+])
 
 /** Sorts what a back-end call threw into a cause the log can name, reading only codes and statuses. */
 function failureOf(error: unknown): UpstreamFailure {
@@ -184,8 +184,8 @@ function failureOf(error: unknown): UpstreamFailure {
   // The SDK wraps the socket's error in its own; the code sits somewhere down the chain of causes.
   for (let link: unknown = error, depth = 0; link instanceof Error && depth < 5; depth++) {
     const code = (link as { code?: unknown }).code
-    if (typeof code === 'string' && code in CONNECTION_CODES)
-      return new UpstreamFailure(CONNECTION_CODES[code])
+    const cause = typeof code === 'string' ? CONNECTION_CODES.get(code) : undefined
+    if (cause) return new UpstreamFailure(cause)
     // An undici body cut off mid-way says only "terminated".
     if (link.message === 'terminated' || link.message === 'aborted')
       return new UpstreamFailure('closed early')

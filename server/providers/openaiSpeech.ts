@@ -56,6 +56,7 @@ async function* checkedMp3(body: ReadableStream<Uint8Array>): AsyncGenerator<Uin
 }
 
 function isMp3Start(bytes: Uint8Array): boolean {
-  const id3 = bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33
-  return id3 || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)
+  const [first, second, third] = bytes
+  const id3 = first === 0x49 && second === 0x44 && third === 0x33
+  return id3 || (first === 0xff && second !== undefined && (second & 0xe0) === 0xe0)
 }
