@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Client, isTextEnd, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream } from './fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
+import { nth } from '../../protocol/testing.js'
 
 const KEY = 'sk-test-very-secret-key-4242'
 const PROMPT = '用户消息：今天的秘密口令是蓝莓'
@@ -59,7 +60,7 @@ describe('ask_ai through an OpenAI-compatible back end', () => {
   ])('sends model type %s as model %s, the prompt as one user message, with the key', async (type, model) => {
     upstream.text = { kind: 'stream', pieces: ['好'] }
     await ask(PROMPT, type)
-    const [request] = upstream.requests
+    const request = nth(upstream.requests, 0)
     expect(JSON.parse(request.body.toString())).toMatchObject({
       model,
       stream: true,
@@ -114,7 +115,7 @@ describe('back-end faults end in the failure frame with a short Chinese message'
   it('an event over the size bound ends in the failure frame and the back-end request is aborted', async () => {
     upstream.text = { kind: 'flood' }
     expect((await ask()).at(-1)).toEqual({ code: 0, data: { status: 2, message: MESSAGES.textFailed } })
-    expect(await upstream.requests[0].aborted).toBe(true)
+    expect(await nth(upstream.requests, 0).aborted).toBe(true)
   })
 
   it.each([
@@ -176,7 +177,7 @@ describe('back-end faults end in the failure frame with a short Chinese message'
     client.send({ cmd: 'ask_ai', body: { prompt: PROMPT, model_type: 'fast' } })
     await client.until((f) => f.data?.status === 0)
     leave(client)
-    const aborted = await upstream.requests[0].aborted
+    const aborted = await nth(upstream.requests, 0).aborted
     expect(aborted).toBe(true)
     await expect.poll(() => gw.gateway.context.streams.active).toBe(0)
   })

@@ -3,6 +3,7 @@ import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startGateway, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream } from './fakeUpstream.js'
+import { nth } from '../../protocol/testing.js'
 
 let upstream: FakeUpstream
 let unconfigured: RunningGateway
@@ -62,7 +63,7 @@ describe('audio_to_text', () => {
       status: 200,
       json: { code: 0, text: '语音识别测试，这个很简单' },
     })
-    const form = upstream.requests[0].body.toString('latin1')
+    const form = nth(upstream.requests, 0).body.toString('latin1')
     expect(form).toMatch(/name="language"\r\n\r\nzh\r\n/)
     expect(form).toMatch(/name="model"\r\n\r\nwhisper-x\r\n/)
     expect(form).toContain('RIFF')

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Client, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream } from './fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
+import { nth } from '../../protocol/testing.js'
 
 const BOUND = 64 * 1024
 let upstream: FakeUpstream
@@ -35,7 +36,7 @@ describe('a client that stops reading', () => {
       for (const socket of gw.gateway.app.websocketServer.clients)
         largest = Math.max(largest, socket.bufferedAmount)
     }, 5)
-    expect(await upstream.requests[0].aborted).toBe(true)
+    expect(await nth(upstream.requests, 0).aborted).toBe(true)
     clearInterval(watch)
     // The queue never grows past the bound by more than one piece and the failure frame.
     expect(largest).toBeLessThan(BOUND + 4096)

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Client, isTextEnd, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream } from './fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
+import { nth } from '../../protocol/testing.js'
 
 const PROMPT = '用户消息：再说一遍\n\n请以栗丸的角色回复。'
 const PICTURE = 'data:image/jpeg;base64,/9j/4AAQ'
@@ -34,7 +35,7 @@ async function ask(body: Record<string, unknown>): Promise<any[]> {
   return frames
 }
 
-const sentMessages = () => JSON.parse(upstream.requests[0]!.body.toString()).messages
+const sentMessages = () => JSON.parse(nth(upstream.requests, 0).body.toString()).messages
 
 describe('a request with the conversation and pictures', () => {
   it('sends the earlier turns in order, then the prompt as the last user message', async () => {

@@ -89,7 +89,7 @@ describe('the WebSocket origin rule', () => {
     ['the gateway itself', 'http://SELF', '', 101],
     ['a non-browser client without Origin', '', '', 101],
   ])('%s: %s gets %i', async (_name, origin, host, status) => {
-    const port = self().split(':')[1]
+    const { port } = new URL(gw.origin)
     const fill = (text: string) => text.replace('SELF', self()).replace('PORT', port)
     expect(await upgrade(gw.wsUrl, fill(origin), fill(host))).toBe(status)
   })
@@ -101,7 +101,7 @@ describe('the WebSocket origin rule', () => {
   ])('a wildcard listener without an allow-list, %s, gets %i', async (_name, origin, host, status) => {
     const wildcard = await startGateway({ host: '0.0.0.0' })
     try {
-      const port = wildcard.origin.split(':')[2]
+      const { port } = new URL(wildcard.origin)
       const fill = (text: string) => text.replace('PORT', port)
       expect(await upgrade(wildcard.wsUrl, fill(origin), fill(host))).toBe(status)
     } finally {

@@ -10,6 +10,7 @@ import WebSocket from 'ws'
 import { appFixture, Client, isTextEnd, startGateway, type ReplyFrame } from './gatewayHarness.js'
 import { readSettings } from '../settings.js'
 import { MESSAGES } from '../../protocol/texts.js'
+import { nth } from '../../protocol/testing.js'
 import type { Providers } from '../providers/types.js'
 import { demoText } from '../providers/demoText.js'
 import { offlineSpeech } from '../providers/offlineSpeech.js'
@@ -73,7 +74,7 @@ describe('compressed files', () => {
   for (const [file, body] of [
     ['assets/start-abc123.js', script],
     ['index.html', page],
-  ]) {
+  ] as const) {
     writeFileSync(join(distDir, file), body)
     writeFileSync(join(distDir, `${file}.br`), brotliCompressSync(body))
     writeFileSync(join(distDir, `${file}.gz`), gzipSync(body))
@@ -93,13 +94,13 @@ describe('compressed files', () => {
         },
       ).on('error', reject),
     )
-  const decode: Record<string, (b: Buffer) => Buffer> = {
+  const decode = {
     br: brotliDecompressSync,
     gzip: gunzipSync,
-    none: (b) => b,
+    none: (b: Buffer) => b,
   }
 
-  it.each([
+  it.each<[string, string | undefined, keyof typeof decode, string, string]>([
     ['assets/start-abc123.js', 'br', 'br', 'application/javascript; charset=utf-8', script],
     ['assets/start-abc123.js', 'gzip, deflate, br', 'br', 'application/javascript; charset=utf-8', script],
     ['assets/start-abc123.js', 'gzip', 'gzip', 'application/javascript; charset=utf-8', script],
@@ -200,7 +201,7 @@ describe('limits', () => {
       const client = new Client(socket)
       await new Promise((resolve) => socket.once('open', resolve))
       client.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
-      answers.push((await client.until(isTextEnd))[0])
+      answers.push(nth(await client.until(isTextEnd), 0))
       client.close()
     }
     expect(answers.map((a) => a.code)).toEqual(codes)
@@ -237,7 +238,7 @@ describe('limits', () => {
     const again = await Client.open(gw.wsUrl)
     again.send({ cmd: 'ask_ai', body: { prompt: '再来', model_type: 'fast' } })
     await again.until((f) => f.code !== undefined)
-    expect(again.json()[0].code).toBe(0)
+    expect(nth(again.json(), 0).code).toBe(0)
     for (const client of [other, again]) client.close()
     await gw.close()
   })

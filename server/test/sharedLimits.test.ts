@@ -117,7 +117,7 @@ describe.skipIf(!REDIS_SERVER)('limits shared in Redis', () => {
 
 describe.skipIf(!REDIS_SERVER)('two gateway processes with one Redis', () => {
   let redis: RedisServer
-  let replicas: GatewayProcess[]
+  let replicas: [GatewayProcess, GatewayProcess]
   const clients: Client[] = []
 
   beforeAll(async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Client, isSpeechEnd, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
 import { FAKE_MP3, FakeUpstream } from './fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
+import { nth } from '../../protocol/testing.js'
 import type { ChildProcess } from 'node:child_process'
 import { demoText } from '../providers/demoText.js'
 import { offlineSpeech } from '../providers/offlineSpeech.js'
@@ -41,7 +42,7 @@ describe('tts', () => {
     const audio = client.audio()
     // An MPEG audio frame starts with 11 set sync bits.
     expect(audio[0]).toBe(0xff)
-    expect(audio[1] & 0xe0).toBe(0xe0)
+    expect(nth(audio, 1) & 0xe0).toBe(0xe0)
     expect(client.frames.at(-1)).toEqual({ json: { code: 0, data: { status: 'completed' } } })
   }, 30_000)
 
@@ -100,7 +101,7 @@ describe('tts', () => {
       const client = await Client.open(gw.wsUrl)
       client.send({ cmd: 'tts', body: { text: '这是一段很长的朗读，用来占住语音引擎。'.repeat(10) } })
       while (!client.frames.some((f) => 'binary' in f)) await new Promise((r) => setTimeout(r, 5))
-      engines[0].kill('SIGKILL')
+      nth(engines, 0).kill('SIGKILL')
       expect((await client.until(isSpeechEnd, 20_000)).at(-1)).toEqual({
         code: 0,
         data: { status: 'error', message: MESSAGES.speechFailed },

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
 import type { SpeechJob } from '../providers/speechEngineProcess.js'
 import { SpeechEngineFailure, SpeechEngines, type EngineProcess } from '../providers/speechEngines.js'
+import { nth } from '../../protocol/testing.js'
 
 /** Stands in for an engine's process: records the sentences it is given and answers when told to. */
 class FakeEngine extends EventEmitter {
@@ -20,7 +21,7 @@ class FakeEngine extends EventEmitter {
     this.emit('message', { ready: true })
   }
   answer(bytes: number[]): void {
-    const { id } = this.jobs.at(-1)!
+    const { id } = nth(this.jobs, -1)
     this.emit('message', { id, piece: Uint8Array.from(bytes) })
     this.emit('message', { id, end: true })
   }
@@ -58,11 +59,11 @@ describe('the speech engine pool', () => {
     const replies = ['一', '二', '三'].map((s) => collect(speech.speak(s, never)))
     await settle()
     expect(sentencesOf(engines)).toEqual([['一'], ['二']])
-    engines[0].answer([1, 2])
+    nth(engines, 0).answer([1, 2])
     await settle()
     expect(sentencesOf(engines)[0]).toEqual(['一', '三'])
-    engines[1].answer([3])
-    engines[0].answer([4])
+    nth(engines, 1).answer([3])
+    nth(engines, 0).answer([4])
     expect(await Promise.all(replies)).toEqual([[1, 2], [3], [4]])
     expect(engines).toHaveLength(2)
   })
@@ -72,9 +73,9 @@ describe('the speech engine pool', () => {
     const reply = collect(speech.speak('一', never))
     await settle()
     expect(sentencesOf(engines)).toEqual([[]])
-    engines[0].ready()
+    nth(engines, 0).ready()
     await settle()
-    engines[0].answer([5])
+    nth(engines, 0).answer([5])
     expect(await reply).toEqual([5])
   })
 
@@ -92,12 +93,12 @@ describe('the speech engine pool', () => {
 
     const next = collect(speech.speak('三', never))
     await settle()
-    engines[0].answer([6])
+    nth(engines, 0).answer([6])
     await settle()
-    engines[0].answer([7])
+    nth(engines, 0).answer([7])
     expect(await next).toEqual([7])
     expect(sentencesOf(engines)).toEqual([['一', '三']])
-    expect(engines[0].killed).toBe(false)
+    expect(nth(engines, 0).killed).toBe(false)
   })
 
   it('retires an engine after its number of sentences and goes on with a fresh one', async () => {
@@ -109,11 +110,11 @@ describe('the speech engine pool', () => {
     ] as const) {
       const reply = collect(speech.speak(sentence, never))
       await settle()
-      engines.at(-1)!.answer([byte])
+      nth(engines, -1).answer([byte])
       expect(await reply).toEqual([byte])
     }
     expect(sentencesOf(engines)).toEqual([['一', '二'], ['三']])
-    expect(engines[0].killed).toBe(true)
+    expect(nth(engines, 0).killed).toBe(true)
   })
 
   it('an engine due for retirement serves on until its successor is ready, but not past its limit', async () => {
@@ -121,23 +122,23 @@ describe('the speech engine pool', () => {
     const read = async (sentence: string, byte: number) => {
       const reply = collect(speech.speak(sentence, never))
       await settle()
-      engines[0].answer([byte])
+      nth(engines, 0).answer([byte])
       return reply
     }
     const first = collect(speech.speak('一', never))
     await settle()
-    engines[0].ready()
+    nth(engines, 0).ready()
     await settle()
-    engines[0].answer([1])
+    nth(engines, 0).answer([1])
     expect(await first).toEqual([1])
     // Its successor was started after the second sentence and stays silent.
     expect(await read('二', 2)).toEqual([2])
     expect(await read('三', 3)).toEqual([3])
-    expect(engines[0].killed).toBe(true)
+    expect(nth(engines, 0).killed).toBe(true)
     const last = collect(speech.speak('四', never))
-    engines[1].ready()
+    nth(engines, 1).ready()
     await settle()
-    engines[1].answer([4])
+    nth(engines, 1).answer([4])
     expect(await last).toEqual([4])
     expect(sentencesOf(engines)).toEqual([['一', '二', '三'], ['四']])
   })
@@ -146,17 +147,17 @@ describe('the speech engine pool', () => {
     const { speech, engines } = pool(1)
     const failed = collect(speech.speak('一', never))
     await settle()
-    engines[0].emit('message', { id: engines[0].jobs[0].id, failed: true })
+    nth(engines, 0).emit('message', { id: nth(nth(engines, 0).jobs, 0).id, failed: true })
     await expect(failed).rejects.toBeInstanceOf(SpeechEngineFailure)
 
     const crashed = collect(speech.speak('二', never))
     await settle()
-    engines[0].emit('exit')
+    nth(engines, 0).emit('exit')
     await expect(crashed).rejects.toBeInstanceOf(SpeechEngineFailure)
 
     const after = collect(speech.speak('三', never))
     await settle()
-    engines[1].answer([9])
+    nth(engines, 1).answer([9])
     expect(await after).toEqual([9])
   })
 
@@ -164,7 +165,7 @@ describe('the speech engine pool', () => {
     const { speech, engines } = pool(1, 100, false)
     const waiting = [collect(speech.speak('一', never)), collect(speech.speak('二', never))]
     await settle()
-    engines[0].emit('exit')
+    nth(engines, 0).emit('exit')
     for (const reply of waiting) await expect(reply).rejects.toBeInstanceOf(SpeechEngineFailure)
     expect(engines).toHaveLength(1)
   })

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { Client, isTextEnd, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
 import { FakeUpstream, sleep } from './fakeUpstream.js'
+import { nth } from '../../protocol/testing.js'
 
 let upstream: FakeUpstream
 let gw: RunningGateway
@@ -62,7 +63,7 @@ describe('time-outs of slow and idle connections', () => {
     await new Promise((resolve) => socket.once('open', resolve))
     client.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
     expect((await client.closed).code).toBe(1006)
-    expect(await upstream.requests[0].aborted).toBe(true)
+    expect(await nth(upstream.requests, 0).aborted).toBe(true)
   })
 
   it('answers the peer’s pings', async () => {
