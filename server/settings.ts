@@ -2,10 +2,10 @@
  * The gateway's settings, read from the environment (server.ts lays a `.env` file under it first).
  * Every kind of back end is optional: without its base URL the offline provider serves that kind.
  * Every setting is read and checked here, in one pass that names each malformed one, so an operator sees
- * all that is wrong at once; that one table of settings is why the file is longer than most.
+ * all that is wrong at once; the values with a form of their own are read in settingValues.ts.
  */
-import { isIP } from 'node:net'
 import { MODEL_TYPES, type ModelType } from '../protocol/models.js'
+import { isOrigin, isUrlOf, readHeaders, readTrustProxy, type TrustProxy } from './settingValues.js'
 
 export type RedisFailMode = 'open' | 'closed'
 
@@ -58,7 +58,7 @@ export interface Settings {
    * The proxies whose `X-Forwarded-*` word is taken: none, the number of proxy hops in front, or their
    * addresses (CIDR ranges too). The client address is read from the right of `X-Forwarded-For`.
    */
-  trustProxy: false | number | string[]
+  trustProxy: TrustProxy
   distDir: string
   /** The AI service host the app was built against, when it is not the gateway itself. */
   aiServiceHost: string
@@ -258,65 +258,4 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     logLevel,
   }
   return { settings, errors }
-}
-
-/** Headers that frame the request itself: the gateway sets them, an extra one would break it. */
-const FRAMING_HEADERS = ['host', 'content-length', 'content-type', 'transfer-encoding', 'connection']
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/
-// Visible ASCII, spaces and tabs: no line break can smuggle a second header in.
-const HEADER_VALUE = /^[\t\x20-\x7e]*$/
-
-/** Extra headers as `{"Name": "value"}`; null when malformed. Values are never quoted in an error. */
-function readHeaders(raw: string): Record<string, string> | null {
-  if (raw === '') return {}
-  let value: unknown
-  try {
-    value = JSON.parse(raw)
-  } catch {
-    return null
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  const entries = Object.entries(value)
-  const valid = entries.every(
-    ([name, text]) =>
-      HEADER_NAME.test(name) &&
-      !FRAMING_HEADERS.includes(name.toLowerCase()) &&
-      typeof text === 'string' &&
-      HEADER_VALUE.test(text),
-  )
-  return valid ? (Object.fromEntries(entries) as Record<string, string>) : null
-}
-
-/** `true` means the one proxy in front: trusting every hop would let a client write its own address. */
-function readTrustProxy(raw: string): Settings['trustProxy'] | null {
-  if (raw === 'false') return false
-  if (raw === 'true') return 1
-  if (/^\d+$/.test(raw)) return Number(raw) >= 1 && Number(raw) <= 10 ? Number(raw) : null
-  const addresses = raw.split(',').map((a) => a.trim())
-  return addresses.every(isAddressOrRange) ? addresses : null
-}
-
-function isAddressOrRange(value: string): boolean {
-  const [address, bits, ...rest] = value.split('/')
-  if (address === undefined || rest.length > 0 || isIP(address) === 0) return false
-  if (bits === undefined) return true
-  const max = isIP(address) === 4 ? 32 : 128
-  return /^\d+$/.test(bits) && Number(bits) <= max
-}
-
-function isUrlOf(value: string, protocols: string[]): boolean {
-  try {
-    return protocols.includes(new URL(value).protocol)
-  } catch {
-    return false
-  }
-}
-
-function isOrigin(value: string): boolean {
-  try {
-    const url = new URL(value)
-    return ['http:', 'https:'].includes(url.protocol) && url.origin === value
-  } catch {
-    return false
-  }
 }
