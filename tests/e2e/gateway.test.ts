@@ -13,6 +13,7 @@ import { buildGateway, type Gateway } from '../../server/app'
 import { DEMO_MARK } from '../../server/providers/demoReplies'
 import { DEFAULT_SETTINGS } from '../../server/settings'
 import { FakeUpstream } from '../../server/test/fakeUpstream'
+import { nth } from '../../protocol/testing'
 
 let browser: Browser
 let gateway: Gateway
@@ -104,7 +105,7 @@ describe('the app on the gateway', () => {
     await page.getByRole('button', { name: '语音输入' }).click()
     await page.getByRole('button', { name: '停止录音' }).click({ delay: 600 })
     await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('帮我规划这个专案')
-    const form = upstream.requests.at(-1)!.body.toString('latin1')
+    const form = nth(upstream.requests, -1).body.toString('latin1')
     expect(form).toContain('RIFF')
     expect(violations).toEqual([])
     expect(pageErrors).toEqual([])

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserSuite } from './harness/suite'
 import { storedSessions } from './chatFixtures'
+import { nth } from '../../protocol/testing'
 
 const suite = browserSuite()
 
@@ -74,7 +75,7 @@ describe('the chat by keyboard alone', () => {
     await page.getByRole('textbox', { name: '消息' }).focus()
     await page.keyboard.type('再来')
     const toSend = await tabUntil(page, '发送', 5)
-    expect(toSend.at(-1)!.outlined).toBe(true)
+    expect(nth(toSend, -1).outlined).toBe(true)
     await page.keyboard.press('Enter')
     expect((await suite.service.nextRequest()).request.body.prompt).toContain('再来')
     await context.close()

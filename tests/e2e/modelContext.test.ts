@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
+import { openPhone, readStorage, storedJson } from './harness/browser'
 import { browserSuite } from './harness/suite'
 import { pngFiles, storedSessions, talk } from './chatFixtures'
 
@@ -103,7 +103,7 @@ describe('what a chat turn sends', () => {
     const { conn, request } = await send(page, '看看这个')
     expect(Object.keys(request.body)).toEqual(['prompt', 'model_type', 'images'])
     expect(request.body.prompt).toContain('用户消息：看看这个\n\n用户发送了图片，请注意查看。')
-    const [stored] = JSON.parse((await readStorage(page)).zv_sessions!)
+    const [stored] = storedJson(await readStorage(page), 'zv_sessions')
     expect(request.body.images).toEqual(stored.messages[0].images)
     expect(request.body.images[0]).toMatch(/^data:image\/jpeg;base64,/)
     conn.complete()

@@ -71,7 +71,7 @@ describe('MessageBubble', () => {
     const wrapper = bubble({ role: 'assistant', content: lines.join('\n'), isStreaming: true })
     expect(wrapper.findAll('.plain-line').map((l) => l.element.textContent)).toEqual(lines)
     expect(wrapper.findAll('.cursor')).toHaveLength(1)
-    expect(wrapper.findAll('.plain-line').at(-1)!.find('.cursor').exists()).toBe(true)
+    expect(nth(wrapper.findAll('.plain-line'), -1).find('.cursor').exists()).toBe(true)
   })
 
   it('keeps every line of a plain text, blank lines and spaces included', () => {
