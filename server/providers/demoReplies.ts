@@ -40,23 +40,29 @@ function personaReply(message: string, hasPicture: boolean, recalled: string): s
   ].join('\n')
 }
 
-/** Each agent answers in its own trade, about the message. */
-const AGENT_ANSWERS: Record<string, (message: string) => string> = {
-  代码狐: (message) =>
-    `「${message}」这个我熟。先把输入和输出说清楚，再写一个最小能跑的版本，最后补上边界情况和测试。你把代码或报错贴过来，我们一行一行看。`,
-  知书猫: (message) =>
-    `「${message}」可以这样学：先弄懂最基本的概念，再做两三道由浅入深的练习，最后用自己的话讲给别人听。哪一步卡住了，告诉我。`,
-  创艺兔: (message) =>
-    `「${message}」很有画面感！先定一个主角和一个冲突，再选一个意想不到的结尾。要不要我先给你起个开头？`,
-  职场鹰: (message) =>
-    `关于「${message}」，先想清楚你要的结果，再看对方在意什么，最后准备好一个双方都能接受的方案。说说具体情况，我帮你理一理。`,
-  冥想鹿: (message) =>
-    `谢谢你愿意说起「${message}」。先慢慢吸一口气，再缓缓呼出来。此刻的感受没有对错，我在这里听你说。`,
-}
+/**
+ * Each agent answers in its own trade, about the message. A Map: the agent's name is read from the prompt,
+ * and a name such as "__proto__" must find no answer rather than one of every object's own members.
+ */
+const AGENT_ANSWERS = new Map<string, (message: string) => string>(
+  Object.entries({
+    代码狐: (message) =>
+      `「${message}」这个我熟。先把输入和输出说清楚，再写一个最小能跑的版本，最后补上边界情况和测试。你把代码或报错贴过来，我们一行一行看。`,
+    知书猫: (message) =>
+      `「${message}」可以这样学：先弄懂最基本的概念，再做两三道由浅入深的练习，最后用自己的话讲给别人听。哪一步卡住了，告诉我。`,
+    创艺兔: (message) =>
+      `「${message}」很有画面感！先定一个主角和一个冲突，再选一个意想不到的结尾。要不要我先给你起个开头？`,
+    职场鹰: (message) =>
+      `关于「${message}」，先想清楚你要的结果，再看对方在意什么，最后准备好一个双方都能接受的方案。说说具体情况，我帮你理一理。`,
+    冥想鹿: (message) =>
+      `谢谢你愿意说起「${message}」。先慢慢吸一口气，再缓缓呼出来。此刻的感受没有对错，我在这里听你说。`,
+  }),
+)
 
 function agentReply(agent: string, message: string, recalled: string): string {
   const memory = recalled ? `你刚才提到「${recalled}」，我记着呢。` : ''
   const subject = message || '你的问题'
-  const answer = AGENT_ANSWERS[agent]?.(subject) ?? `关于「${subject}」，我先听你把情况说完整，再一起想办法。`
+  const answer =
+    AGENT_ANSWERS.get(agent)?.(subject) ?? `关于「${subject}」，我先听你把情况说完整，再一起想办法。`
   return `我是${agent}。${memory}${answer}`
 }

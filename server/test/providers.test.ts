@@ -70,11 +70,14 @@ describe('the offline demo writer', () => {
   })
 
   it.each(['随笔', 'constructor', 'toString', '__proto__'])(
-    'a kind of creation or writing it has no template for (%s) gets the general one',
+    'a kind of creation or writing, or an agent, it has no own answer for (%s) gets the general one',
     (kind) => {
       expect(demoReply(POEM.replace('诗歌创作', kind))).toContain('关于「秋天落叶」')
       expect(demoReply(WRITING.replace('开始撰写工作邮件', `开始撰写${kind}`))).toContain(
         '主题：关于项目延期致歉',
+      )
+      expect(demoReply(AGENT.replaceAll('代码狐', kind))).toContain(
+        `我是${kind}。关于「写个排序」，我先听你把情况说完整`,
       )
     },
   )
