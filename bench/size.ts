@@ -1,7 +1,7 @@
 /**
  * Sizes of the built app. The first screen is what the page loads before anyone taps: the page, the
- * scripts and stylesheets it names (the boot script, the entry, the app shell and its styles) and the
- * entry's static imports; its code and styles together have a budget of 70 KB gzip, and what crosses the
+ * scripts and stylesheets it names (the boot script, the shell's styles), the scripts the boot script
+ * starts (the entry, the app shell) and their static imports; its code and styles together have a budget of 70 KB gzip, and what crosses the
  * network for it (each file as the gateway sends it to a browser that accepts Brotli) a goal of 60 KB.
  * Each screen of the route table but the welcome screen loads lazily: its chunks (what its route loads, a
  * tool's definition beside the tool screen) plus the shared chunks they need beyond the first screen's,
@@ -69,10 +69,18 @@ function namedByPage(): string[] {
   })
 }
 
+/** The entry and the shell, which the boot script starts on every start. */
+function startedByBoot(): string[] {
+  const boot = readFileSync(join(DIST, 'boot.js'), 'utf8')
+  const list = (name: string) =>
+    JSON.parse(new RegExp(`var ${name} = (.+)`).exec(boot)?.[1] ?? '[]') as unknown
+  return [list('entry'), list('shell')].flat().map((href) => String(href).replace(/^\.\//, ''))
+}
+
 const [entryKey] = Object.entries(manifest).find(([, entry]) => entry.isEntry) ?? []
 if (entryKey === undefined) throw new Error('the build manifest has no entry chunk')
 const firstKeys = withStaticImports(entryKey)
-const named = namedByPage()
+const named = [...namedByPage(), ...startedByBoot()]
 for (const [key, entry] of Object.entries(manifest))
   if (named.includes(entry.file)) withStaticImports(key, firstKeys)
 const firstFiles = ['index.html', ...new Set([...named, ...filesOf(firstKeys)])]

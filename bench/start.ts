@@ -1,11 +1,11 @@
 /**
  * The welcome screen's start in Chromium under a 4x CPU slowdown, in one run beside two pages built for
  * comparison: an empty page from the same toolchain, and the floor, a static page holding the welcome
- * screen's text in the app's fonts and nothing else. Prints the first contentful paint of each and when the
+ * screen's text, each piece in the font the welcome screen draws it in, and nothing else. Prints the first contentful paint of each and when the
  * welcome button first works (the app's code, which deliberately comes after the first paint, has mounted
  * its live button over the page's markup). Budget: the welcome paint at most 1.1 times the floor.
  */
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -79,23 +79,45 @@ async function measure(pages: Measured[]): Promise<void> {
   }
 }
 
-/** The welcome screen's text, piece by piece, in the fonts of the app's shell, as a page with no script. */
-function floorPage(dist: string): string {
-  const page = readFileSync(join(dist, 'index.html'), 'utf8')
-  const markup = /<div data-prerendered>([\s\S]*?)<\/div><\/div>\s*<\/body>/.exec(page)?.[1] ?? ''
-  const pieces = [...markup.matchAll(/>([^<>]+)</g)].map(([, text = '']) => text.trim()).filter(Boolean)
-  const css = readdirSync(join(dist, 'assets'))
-    .filter((f) => f.endsWith('.css') && page.includes(`assets/${f}`))
-    .map((f) => readFileSync(join(dist, 'assets', f), 'utf8'))
-    .join('')
-  const fonts = /font-family:([^;}]+)/.exec(css)?.[1] ?? 'sans-serif'
+// Each text piece of the welcome markup with the font it is drawn in (weight, size, family), read from the
+// page as built with its script off, so the markup stays as the page delivers it.
+const TEXT_FONTS = `[...document.querySelectorAll('[data-prerendered] *')].flatMap((el) =>
+  [...el.childNodes]
+    .filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim() !== '')
+    .map((n) => ({ text: n.textContent.trim(), font: getComputedStyle(el).font })))`
+
+interface TextPiece {
+  text: string
+  font: string
+}
+
+async function welcomeText(url: string): Promise<TextPiece[]> {
+  const browser = await launchBrowser()
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      javaScriptEnabled: false,
+    })
+    const page = await context.newPage()
+    await page.goto(url, { waitUntil: 'load' })
+    return await page.evaluate<TextPiece[]>(TEXT_FONTS)
+  } finally {
+    await browser.close()
+  }
+}
+
+/** The floor: the welcome screen's text, piece by piece, each in its own font, as a page with no script. */
+function floorPage(pieces: TextPiece[]): string {
+  const escape = (text: string) => text.replaceAll('&', '&amp;').replaceAll('<', '&lt;')
   const root = mkdtempSync(join(tmpdir(), 'floor-page-'))
   writeFileSync(
     join(root, 'index.html'),
     `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">` +
       `<meta name="viewport" content="width=device-width, initial-scale=1.0"><title>floor</title></head>` +
-      `<body style="margin:0;text-align:center;font-family:${fonts.replaceAll('"', "'")}">` +
-      pieces.map((p) => `<p>${p}</p>`).join('') +
+      '<body style="margin:0;text-align:center">' +
+      pieces
+        .map(({ text, font }) => `<p style="font:${font.replaceAll('"', "'")}">${escape(text)}</p>`)
+        .join('') +
       '</body></html>',
   )
   return root
@@ -106,13 +128,12 @@ const emptyRoot = await buildScratchPage(
   'empty-page',
   "document.getElementById('app')!.textContent = 'empty'\n",
 )
-const floorRoot = floorPage(dist)
-const servers = await Promise.all([
-  serveFolder(dist),
-  serveFolder(join(emptyRoot, 'dist')),
-  serveFolder(floorRoot),
-])
-const [app, empty, floor] = servers
+const app = await serveFolder(dist)
+const pieces = await welcomeText(`${app.origin}/#/`)
+if (pieces.length === 0) throw new Error('the built page holds no welcome text: build the app first')
+const floorRoot = floorPage(pieces)
+const servers = [app, await serveFolder(join(emptyRoot, 'dist')), await serveFolder(floorRoot)]
+const [, empty, floor] = servers
 try {
   const emptyLoads = toMeasure(`${empty.origin}/`, false)
   const floorLoads = toMeasure(`${floor.origin}/`, false)
@@ -125,7 +146,7 @@ try {
   const share = welcomeFcp / floorFcp
   console.log(`Welcome screen start, 4x CPU slowdown, median of ${RUNS} cold loads:`)
   console.log(`  empty page                       first paint ${emptyFcp.toFixed(1)} ms`)
-  console.log(`  same text and fonts, no script   first paint ${floorFcp.toFixed(1)} ms  (the floor)`)
+  console.log(`  same text in its fonts, no script first paint ${floorFcp.toFixed(1)} ms  (the floor)`)
   console.log(`  welcome screen                   first paint ${welcomeFcp.toFixed(1)} ms`)
   console.log(`  welcome button works at ${works.toFixed(1)} ms`)
   console.log(

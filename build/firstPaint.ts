@@ -83,41 +83,75 @@ function screenPreloads(bundle: OutputBundle, screens: ScreenView[]): ScreenPrel
     })
 }
 
-// Runs in the head before anything paints. A page that opens on another screen than the welcome screen
-// is marked (the welcome markup stays hidden) and fetches that screen's code and styles at once, beside
-// the page's own, instead of one after the other as the app's imports would find them.
-function bootScript(screens: ScreenPreload[]): string {
+// Runs in the head before anything paints, and starts the app: its entry script and the app shell beside it.
+// On the welcome screen, whose markup is in the page, they start once that markup has painted, so the page
+// paints without the app's code competing for the phone's one busy thread. A page that opens on another
+// screen has nothing to paint before the app runs: it is marked (the welcome markup stays hidden), starts
+// the app at once and fetches that screen's code and styles beside it, instead of one after the other as
+// the app's imports would find them.
+function bootScript(start: StartFiles, screens: ScreenPreload[]): string {
   const files = [...new Set(screens.flatMap((s) => [...s.scripts, ...s.styles]))]
   const at = (list: string[]) => list.map((f) => files.indexOf(f))
   const table = screens.map((s) => [s.pattern, at(s.scripts), at(s.styles)])
   return `(function () {
+  var entry = ${JSON.stringify(start.entry)}
+  var shell = ${JSON.stringify(start.shell)}
   var files = ${JSON.stringify(files)}
   var screens = ${JSON.stringify(table)}
-  var path = location.hash.slice(1).split(/[?#]/)[0]
-  if (path === '' || path === '/') return
-  document.documentElement.setAttribute('data-deep-link', '')
-  function add(rel, at, as) {
+  function add(rel, href, as) {
     var link = document.createElement('link')
     link.rel = rel
     if (as) link.as = as
     link.crossOrigin = ''
-    link.href = files[at]
+    link.href = href
     document.head.appendChild(link)
   }
+  function startApp() {
+    var script = document.createElement('script')
+    script.type = 'module'
+    script.crossOrigin = ''
+    script.src = entry
+    document.head.appendChild(script)
+    shell.forEach(function (href) { add('modulepreload', href) })
+  }
+  var path = location.hash.slice(1).split(/[?#]/)[0]
+  if (path === '' || path === '/') {
+    if (document.visibilityState === 'hidden') startApp()
+    else requestAnimationFrame(function () { setTimeout(startApp, 0) })
+    return
+  }
+  document.documentElement.setAttribute('data-deep-link', '')
+  startApp()
   for (var i = 0; i < screens.length; i++) {
     if (!new RegExp(screens[i][0], 'i').test(path)) continue
-    screens[i][1].forEach(function (at) { add('modulepreload', at) })
-    screens[i][2].forEach(function (at) { add('preload', at, 'style') })
+    screens[i][1].forEach(function (at) { add('modulepreload', files[at]) })
+    screens[i][2].forEach(function (at) { add('preload', files[at], 'style') })
     return
   }
 })()
 `
 }
 
+/** The scripts every start loads: the entry, and the app shell's chunks beyond it. */
+interface StartFiles {
+  entry: string
+  shell: string[]
+}
+
+function startFiles(bundle: OutputBundle): StartFiles {
+  const { entry, shell } = startChunks(bundle)
+  const entryChunk = [...entry].find((c) => c.isEntry)!
+  return {
+    entry: href(entryChunk.fileName),
+    shell: [...shell].filter((c) => !entry.has(c)).map((c) => href(c.fileName)),
+  }
+}
+
 /**
  * What the page loads before any of the app's code runs: the stylesheet of the app shell and the welcome
  * screen in the head (so the welcome markup paints styled), every other screen's styles with its chunk,
- * and a boot script (a file, as the page allows no inline script) that starts a deep link's loads early.
+ * and a boot script (a file, as the page allows no inline script) that starts the app and a deep link's
+ * loads. The page names no script of the app itself: the boot script starts them.
  */
 export function firstPaint(): Plugin {
   let table: Promise<ScreenView[]>
@@ -131,29 +165,26 @@ export function firstPaint(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'boot.js',
-        source: bootScript(screenPreloads(bundle, await table)),
+        source: bootScript(startFiles(bundle), screenPreloads(bundle, await table)),
       })
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
-        const { entry, shell } = startChunks(bundle ?? {})
+        const { shell } = startChunks(bundle ?? {})
         const styles = cssOf(shell).map((file) => ({
           tag: 'link',
           attrs: { rel: 'stylesheet', crossorigin: true, href: href(file) },
           injectTo: 'head' as const,
         }))
-        // Every screen needs the shell, so it loads beside the page's own files; it runs only when asked.
-        const scripts = [...shell]
-          .filter((c) => !entry.has(c))
-          .map((c) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: href(c.fileName) },
-            injectTo: 'head' as const,
-          }))
+        const entryScript = /\s*<script type="module"[^>]*><\/script>/
+        if (!entryScript.test(html))
+          throw new Error('the page names no entry script to hand to the boot script')
         return {
-          html: html.replace('<title>', '<script src="./boot.js"></script>\n    <title>'),
-          tags: [...styles, ...scripts],
+          html: html
+            .replace(entryScript, '')
+            .replace('<title>', '<script src="./boot.js"></script>\n    <title>'),
+          tags: styles,
         }
       },
     },

@@ -1,7 +1,6 @@
 import { unlockAudioOnFirstTap } from '../services/audioUnlock'
 
-// The page already carries the welcome screen's markup: let it paint before the app's code is evaluated.
-const start = () => void import('./start')
-if (document.visibilityState === 'hidden') start()
-else requestAnimationFrame(() => setTimeout(start, 0))
+// The built page's boot script runs this once the welcome markup has painted, with the shell already
+// on its way beside it; the shell is a chunk of its own so that this first script stays small.
+void import('./start')
 unlockAudioOnFirstTap()

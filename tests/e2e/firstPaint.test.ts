@@ -50,9 +50,10 @@ describe('first paint of a deep link', () => {
     const { asked, release } = await holdShell(page)
     await page.goto(suite.service.url('/'), { waitUntil: 'load' })
     await expect(page.getByRole('button', { name: '进入对话' }).isVisible()).resolves.toBe(true)
-    expect(asked.filter((p) => p.startsWith('/assets/')).map((p) => p.replace(/-[\w-]+\./, '.'))).toEqual(
-      expect.arrayContaining(['/assets/start.css', '/assets/start.js']),
-    )
+    // The app's code starts once the markup has painted, which may come after the load event.
+    await expect
+      .poll(() => asked.filter((p) => p.startsWith('/assets/')).map((p) => p.replace(/-[\w-]+\./, '.')))
+      .toEqual(expect.arrayContaining(['/assets/start.css', '/assets/start.js']))
     expect(asked.filter((p) => /^\/assets\/(?!start-|index-)/.test(p))).toEqual([])
     release()
     await context.close()
