@@ -132,8 +132,9 @@ const app = await serveFolder(dist)
 const pieces = await welcomeText(`${app.origin}/#/`)
 if (pieces.length === 0) throw new Error('the built page holds no welcome text: build the app first')
 const floorRoot = floorPage(pieces)
-const servers = [app, await serveFolder(join(emptyRoot, 'dist')), await serveFolder(floorRoot)]
-const [, empty, floor] = servers
+const empty = await serveFolder(join(emptyRoot, 'dist'))
+const floor = await serveFolder(floorRoot)
+const servers = [app, empty, floor]
 try {
   const emptyLoads = toMeasure(`${empty.origin}/`, false)
   const floorLoads = toMeasure(`${floor.origin}/`, false)
