@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { nth, only } from './testing'
+import { nth } from './testing'
 
 describe('nth', () => {
   it.each([
@@ -21,15 +21,5 @@ describe('nth', () => {
 
   it('returns an element that is present but undefined as it is', () => {
     expect(nth([undefined], 0)).toBeUndefined()
-  })
-})
-
-describe('only', () => {
-  it('reads the one element', () => {
-    expect(only(['a'])).toBe('a')
-  })
-
-  it.each([[[]], [['a', 'b']]])('fails on a list of another length: %j', (list) => {
-    expect(() => only(list)).toThrow(`expected exactly one element, the list has ${list.length}`)
   })
 })

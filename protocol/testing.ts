@@ -16,9 +16,3 @@ export function nth<T>(list: ArrayLike<T> | null | undefined, index: number): T 
   }
   return list[at] as T
 }
-
-/** The one element of a list that must hold exactly one. */
-export function only<T>(list: ArrayLike<T>): T {
-  if (list.length !== 1) throw new Error(`expected exactly one element, the list has ${list.length}`)
-  return list[0] as T
-}
