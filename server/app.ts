@@ -9,10 +9,10 @@ import { providersFrom } from './providers/index.js'
 import type { Providers } from './providers/types.js'
 import { audioToTextRoute } from './routes/audioToText.js'
 import { healthzRoute } from './routes/healthz.js'
-import { staticAppRoute } from './routes/staticApp.js'
+import { builtPage, staticAppRoute } from './routes/staticApp.js'
 import { wsRoute } from './routes/ws.js'
 import { clientErrorAnswer, malformedPathAnswer } from './malformedRequests.js'
-import { securityHeaders } from './security.js'
+import { inlineScriptSources, securityHeaders } from './security.js'
 import type { Settings } from './settings.js'
 import { GatewayClosing } from './upstream.js'
 
@@ -39,7 +39,8 @@ function proxyTrust(
 }
 
 export async function buildGateway(settings: Settings, options: BuildOptions = {}): Promise<Gateway> {
-  const headers = securityHeaders(settings)
+  // The page is read once, as it is served until the gateway restarts: a rebuilt app needs a restart.
+  const headers = securityHeaders(settings, inlineScriptSources(builtPage(settings) ?? ''))
   // Node takes the body time-out only when the server is made, and checks it every so often: often
   // enough that a slow body ends near its time.
   const serverTimeouts = {

@@ -1,18 +1,35 @@
 /** The served app's security headers and the WebSocket's origin rule. */
+import { createHash } from 'node:crypto'
 import { isIP } from 'node:net'
 import type { Settings } from './settings.js'
 
 /**
- * Scripts only from the gateway itself; connections only to itself and the AI host the app was built
- * against; `blob:` media for the streaming audio sink and `data:` images for picked pictures.
+ * The page's inline scripts as hash sources: the policy allows exactly these scripts, and an injected one,
+ * which cannot have the same text, stays blocked. The browser hashes the text between the tags as UTF-8,
+ * with its line ends read as the parser reads them.
  */
-export function contentSecurityPolicy(settings: Pick<Settings, 'aiServiceHost'>): string {
+export function inlineScriptSources(page: string): string[] {
+  return [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
+    .filter(([, attributes = '']) => !/\bsrc\s*=/i.test(attributes))
+    .map(([, , text = '']) => text.replace(/\r\n?/g, '\n'))
+    .map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
+}
+
+/**
+ * Scripts only from the gateway itself and the served page's own inline scripts (`inlineScriptSources`);
+ * connections only to itself and the AI host the app was built against; `blob:` media for the streaming
+ * audio sink and `data:` images for picked pictures.
+ */
+export function contentSecurityPolicy(
+  settings: Pick<Settings, 'aiServiceHost'>,
+  pageScripts: string[] = [],
+): string {
   const connect = ["'self'"]
   const host = settings.aiServiceHost
   if (host !== '') connect.push(`https://${host}`, `wss://${host}`)
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...pageScripts].join(' '),
     // Vue sets element styles at run time (transitions, bound styles).
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -29,9 +46,12 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'aiServiceHost'>)
   ].join('; ')
 }
 
-export function securityHeaders(settings: Pick<Settings, 'aiServiceHost' | 'tls'>): Record<string, string> {
+export function securityHeaders(
+  settings: Pick<Settings, 'aiServiceHost' | 'tls'>,
+  pageScripts: string[] = [],
+): Record<string, string> {
   const headers: Record<string, string> = {
-    'content-security-policy': contentSecurityPolicy(settings),
+    'content-security-policy': contentSecurityPolicy(settings, pageScripts),
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',

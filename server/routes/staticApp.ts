@@ -1,8 +1,14 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
+
+/** The built page, or null before the app is built. */
+export function builtPage(settings: Pick<Settings, 'distDir'>): string | null {
+  const page = join(resolve(settings.distDir), 'index.html')
+  return existsSync(page) ? readFileSync(page, 'utf8') : null
+}
 
 /**
  * The built app with `routes.json` beside the page. The page and the service worker are revalidated

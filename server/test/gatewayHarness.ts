@@ -18,9 +18,9 @@ export interface RunningGateway {
   close(): Promise<void>
 }
 
-export function appFixture(): string {
+export function appFixture(page = '<!doctype html><title>app</title>'): string {
   const dir = mkdtempSync(join(tmpdir(), 'gateway-app-'))
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
+  writeFileSync(join(dir, 'index.html'), page)
   writeFileSync(join(dir, 'routes.json'), '{"routes":[{"path":"/"}]}')
   return dir
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { contentSecurityPolicy, requestAllowed } from '../security.js'
+import { contentSecurityPolicy, inlineScriptSources, requestAllowed } from '../security.js'
 
 describe('requestAllowed', () => {
   const request = (origin: string | undefined, host = '127.0.0.1:8787', protocol = 'http') => ({
@@ -91,5 +91,29 @@ describe('contentSecurityPolicy', () => {
     expect(directives['media-src']).toContain('blob:')
     expect(directives['img-src']).toContain('data:')
     expect(directives['object-src']).toEqual(["'none'"])
+  })
+})
+
+describe('inlineScriptSources', () => {
+  it.each([
+    [
+      'an inline script',
+      '<head><script>start()</script><title>x</title>',
+      ["'sha256-DIm7WJS6ZKDYe5qFLPy+h4JFI9Bol5QmYC57mt3Fb00='"],
+    ],
+    // The browser's parser reads CR LF as LF before it hashes the text.
+    [
+      'line ends as the browser reads them',
+      '<script>a()\r\nb()</script>',
+      ["'sha256-ibDq25dfxIOXFsZCi7JYnQkIbM0rgaCZ1K4jOsB5hdI='"],
+    ],
+    [
+      'scripts from files',
+      '<script src="./boot.js"></script><script type="module" src="./a.js"></script>',
+      [],
+    ],
+    ['no script', '<!doctype html><title>app</title>', []],
+  ])('%s', (_name, page, sources) => {
+    expect(inlineScriptSources(page)).toEqual(sources)
   })
 })

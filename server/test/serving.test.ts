@@ -31,6 +31,21 @@ describe('the served app', () => {
     expect((await fetch(`${gw.origin}/healthz`)).status).toBe(200)
     await gw.close()
   })
+
+  it.each([
+    [
+      'an inline script',
+      '<script>start()</script><title>app</title>',
+      ["'self'", "'sha256-DIm7WJS6ZKDYe5qFLPy+h4JFI9Bol5QmYC57mt3Fb00='"],
+    ],
+    ['only scripts from files', '<script src="./boot.js"></script><title>app</title>', ["'self'"]],
+  ])('a page with %s: the policy allows exactly its own scripts', async (_name, page, scriptSources) => {
+    const gw = await startGateway({ distDir: appFixture(page) })
+    const policy = (await fetch(`${gw.origin}/`)).headers.get('content-security-policy') ?? ''
+    const scriptSrc = policy.split('; ').find((d) => d.startsWith('script-src '))
+    expect(scriptSrc?.split(' ').slice(1)).toEqual(scriptSources)
+    await gw.close()
+  })
 })
 
 describe('answers to malformed requests', () => {
