@@ -1,8 +1,9 @@
 /**
- * Sizes of the built app. The first screen is what the page loads before anyone taps: the page, the
- * scripts and stylesheets it names (the boot script, the shell's styles), the scripts the boot script
- * starts (the entry, the app shell) and their static imports; its code and styles together have a budget of 70 KB gzip, and what crosses the
- * network for it (each file as the gateway sends it to a browser that accepts Brotli) a goal of 60 KB.
+ * Sizes of the built app. The first screen is what the page loads before anyone taps: the page itself,
+ * which carries the boot script and the first screen's styles inline, the files it names (icon, manifest),
+ * the scripts the boot script starts (the entry, the app shell) and their static imports; its code and
+ * styles together, the page counted whole, have a budget of 70 KB gzip, and what crosses the network for it
+ * (each file as the gateway sends it to a browser that accepts Brotli) a goal of 60 KB.
  * Each screen of the route table but the welcome screen loads lazily: its chunks (what its route loads, a
  * tool's definition beside the tool screen) plus the shared chunks they need beyond the first screen's,
  * budget 15 KB gzip of JavaScript each; its styles are shown beside. Exits non-zero when a budget is missed.
@@ -39,7 +40,8 @@ const served = (file: string) =>
   statSync(join(DIST, existsSync(join(DIST, `${file}.br`)) ? `${file}.br` : file)).size
 const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`
 const sum = (files: string[], size: (f: string) => number) => files.reduce((s, f) => s + size(f), 0)
-const isCode = (file: string) => /\.(js|css)$/.test(file)
+// The page holds the boot script and the first screen's styles: it counts with the code and styles.
+const isCode = (file: string) => /\.(js|css|html)$/.test(file)
 
 /** The entry of a chunk the manifest itself names (an import of another chunk); a broken build stops here. */
 function entryOf(key: string): ManifestEntry {
@@ -57,9 +59,10 @@ function withStaticImports(key: string, into = new Set<string>()): Set<string> {
 const filesOf = (keys: Iterable<string>) =>
   [...keys].map(entryOf).flatMap((entry) => [entry.file, ...(entry.css ?? [])])
 
+const page = readFileSync(join(DIST, 'index.html'), 'utf8')
+
 /** The scripts, stylesheets, preloads, icon and manifest the page names, in page order. */
 function namedByPage(): string[] {
-  const page = readFileSync(join(DIST, 'index.html'), 'utf8')
   return [...page.matchAll(/<(script|link)\b([^>]*)>/g)].flatMap(([, tag, attrs = '']) => {
     const rel = /\brel="([^"]+)"/.exec(attrs)?.[1]
     const url = /\b(?:src|href)="\.\/([^"]+)"/.exec(attrs)?.[1]
@@ -69,11 +72,13 @@ function namedByPage(): string[] {
   })
 }
 
-/** The entry and the shell, which the boot script starts on every start. */
+/** The entry and the shell, which the page's boot script starts on every start. */
 function startedByBoot(): string[] {
-  const boot = readFileSync(join(DIST, 'boot.js'), 'utf8')
-  const list = (name: string) =>
-    JSON.parse(new RegExp(`var ${name} = (.+)`).exec(boot)?.[1] ?? '[]') as unknown
+  const list = (name: string) => {
+    const value = new RegExp(`var ${name} = (.+)`).exec(page)?.[1]
+    if (value === undefined) throw new Error(`the page's boot script names no ${name}`)
+    return JSON.parse(value) as unknown
+  }
   return [list('entry'), list('shell')].flat().map((href) => String(href).replace(/^\.\//, ''))
 }
 

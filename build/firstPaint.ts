@@ -62,7 +62,7 @@ const href = (fileName: string) => `./${fileName}`
 
 function screenPreloads(bundle: OutputBundle, screens: ScreenView[]): ScreenPreload[] {
   const { chunks, byFile, shell } = startChunks(bundle)
-  const inHead = new Set(cssOf(shell))
+  const inPage = new Set(cssOf(shell))
   // The welcome screen needs no row: its markup is in the page and its code deliberately comes later.
   return screens
     .filter(({ path }) => path !== '/')
@@ -77,7 +77,7 @@ function screenPreloads(bundle: OutputBundle, screens: ScreenView[]): ScreenPrel
         pattern: pathPattern(path),
         scripts: [...needed].filter((c) => !shell.has(c)).map((c) => href(c.fileName)),
         styles: cssOf(needed)
-          .filter((f) => !inHead.has(f))
+          .filter((f) => !inPage.has(f))
           .map(href),
       }
     })
@@ -148,13 +148,43 @@ function startFiles(bundle: OutputBundle): StartFiles {
 }
 
 /**
- * What the page loads before any of the app's code runs: the stylesheet of the app shell and the welcome
- * screen in the head (so the welcome markup paints styled), every other screen's styles with its chunk,
- * and a boot script (a file, as the page allows no inline script) that starts the app and a deep link's
- * loads. The page names no script of the app itself: the boot script starts them.
+ * The stylesheets of the app shell, which the page carries inline: the first screen's styles. They leave the
+ * shell chunk's list of dependencies (which vite reads for the dynamic imports' lists once this has run), or
+ * the app's own import of the shell would add them again as a stylesheet link.
+ */
+function takeStartStyles(bundle: OutputBundle): string[] {
+  const { shell } = startChunks(bundle)
+  const sheets = cssOf(shell)
+  for (const chunk of shell) for (const file of sheets) chunk.viteMetadata?.importedCss.delete(file)
+  return sheets
+}
+
+/** The stylesheets' text, taken out of the build: the page is the only place that holds them. */
+function inlineStyles(bundle: OutputBundle, sheets: string[]): string {
+  return sheets
+    .map((file) => {
+      const asset = bundle[file]
+      if (asset?.type !== 'asset') throw new Error(`the build has no stylesheet ${file}`)
+      delete bundle[file]
+      const css = String(asset.source)
+      // Moved into the page, a relative address in it would point beside the page, not beside the file.
+      if (/url\(|<\/style/i.test(css)) throw new Error(`${file} cannot move into the page as it is`)
+      return css
+    })
+    .join('')
+}
+
+/**
+ * What the page holds so that the first screen paints from the page alone, without waiting for another file:
+ * the stylesheet of the app shell and the welcome screen (a `<style>`, so the welcome markup paints styled),
+ * and the boot script (inline, in the head; the gateway's content policy allows it by its hash) that starts
+ * the app and a deep link's loads. Every other screen's styles come with its chunk, and the page names no
+ * script of the app itself: the boot script starts them.
  */
 export function firstPaint(): Plugin {
   let table: Promise<ScreenView[]>
+  let boot = ''
+  let startStyles: string[] = []
   return {
     name: 'first-paint',
     apply: 'build',
@@ -162,30 +192,21 @@ export function firstPaint(): Plugin {
       table = readScreenTable()
     },
     async generateBundle(_options, bundle) {
-      this.emitFile({
-        type: 'asset',
-        fileName: 'boot.js',
-        source: bootScript(startFiles(bundle), screenPreloads(bundle, await table)),
-      })
+      boot = bootScript(startFiles(bundle), screenPreloads(bundle, await table))
+      startStyles = takeStartStyles(bundle)
     },
     transformIndexHtml: {
       order: 'post',
+      // Here, not with the boot script: only by now has vite finished the stylesheets' text.
       handler(html, { bundle }) {
-        const { shell } = startChunks(bundle ?? {})
-        const styles = cssOf(shell).map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'stylesheet', crossorigin: true, href: href(file) },
-          injectTo: 'head' as const,
-        }))
+        const styles = inlineStyles(bundle ?? {}, startStyles)
         const entryScript = /\s*<script type="module"[^>]*><\/script>/
         if (!entryScript.test(html))
           throw new Error('the page names no entry script to hand to the boot script')
-        return {
-          html: html
-            .replace(entryScript, '')
-            .replace('<title>', '<script src="./boot.js"></script>\n    <title>'),
-          tags: styles,
-        }
+        return html
+          .replace(entryScript, '')
+          .replace('<title>', () => `<script>${boot}</script>\n    <title>`)
+          .replace('</head>', () => `<style>${styles}</style>\n  </head>`)
       },
     },
   }

@@ -50,11 +50,13 @@ describe('first paint of a deep link', () => {
     const { asked, release } = await holdShell(page)
     await page.goto(suite.service.url('/'), { waitUntil: 'load' })
     await expect(page.getByRole('button', { name: '进入对话' }).isVisible()).resolves.toBe(true)
-    // The app's code starts once the markup has painted, which may come after the load event.
+    // The app's code starts once the markup has painted, which may come after the load event; the first
+    // screen's styles are in the page, so no stylesheet is asked for at all.
     await expect
       .poll(() => asked.filter((p) => p.startsWith('/assets/')).map((p) => p.replace(/-[\w-]+\./, '.')))
-      .toEqual(expect.arrayContaining(['/assets/start.css', '/assets/start.js']))
+      .toEqual(expect.arrayContaining(['/assets/index.js', '/assets/start.js']))
     expect(asked.filter((p) => /^\/assets\/(?!start-|index-)/.test(p))).toEqual([])
+    expect(asked.filter((p) => p.endsWith('.css'))).toEqual([])
     release()
     await context.close()
   })

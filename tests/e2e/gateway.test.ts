@@ -1,6 +1,7 @@
 /**
  * The built app in Chromium against the real gateway (offline text and voice, recognition through a
- * fake back end): what the app's own clients make of the gateway's frames, under its content policy.
+ * fake back end): what the app's own clients make of the gateway's frames, under its content policy, and
+ * the page's own boot script, which only that policy lets start the app.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -108,6 +109,47 @@ describe('the app on the gateway', () => {
     const form = nth(upstream.requests, -1).body.toString('latin1')
     expect(form).toContain('RIFF')
     expect(violations).toEqual([])
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the page under the gateway’s content policy', () => {
+  /** A phone page that records every content-policy violation, from before the page's own script runs. */
+  async function openWatched() {
+    const phone = await openPhone(browser)
+    await phone.page.addInitScript(() => {
+      const seen: string[] = ((window as any).__violations = [])
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      )
+    })
+    const violations = () => phone.page.evaluate(() => (window as any).__violations as string[])
+    return { ...phone, violations }
+  }
+  const shownRoute = (page: Page) => page.locator('.app-root').getAttribute('data-route', { timeout: 10_000 })
+
+  it('the welcome paints from the page and its boot script starts the app, which the button leaves', async () => {
+    const { page, context, pageErrors, violations } = await openWatched()
+    const response = await page.goto(`${origin}/`)
+    expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-[\w+/]+='; /)
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+      .toBe(1)
+    await expect.poll(() => shownRoute(page)).toBe('welcome')
+    await page.getByRole('button', { name: '进入对话' }).click()
+    await expect.poll(() => shownRoute(page)).toBe('login')
+    expect(await violations()).toEqual([])
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('a deep link opens its screen', async () => {
+    const { page, context, pageErrors, violations } = await openWatched()
+    await page.goto(`${origin}/#/tools`)
+    await expect.poll(() => shownRoute(page)).toBe('tools')
+    expect(await page.locator('[data-prerendered]').count()).toBe(0)
+    expect(await violations()).toEqual([])
     expect(pageErrors).toEqual([])
     await context.close()
   })
