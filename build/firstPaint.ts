@@ -85,10 +85,12 @@ function screenPreloads(bundle: OutputBundle, screens: ScreenView[]): ScreenPrel
 
 // Runs in the head before anything paints, and starts the app: its entry script and the app shell beside it.
 // On the welcome screen, whose markup is in the page, they start once that markup has painted, so the page
-// paints without the app's code competing for the phone's one busy thread. A page that opens on another
-// screen has nothing to paint before the app runs: it is marked (the welcome markup stays hidden), starts
-// the app at once and fetches that screen's code and styles beside it, instead of one after the other as
-// the app's imports would find them.
+// paints without the app's code competing for the phone's one busy thread: after a frame that follows the
+// whole page being read (a frame may come sooner, while the body is still being read, and the app started
+// after that one held the welcome's paint back). A page that opens on another screen has nothing to paint
+// before the app runs: it is marked (the welcome markup stays hidden), starts the app at once and fetches
+// that screen's code and styles beside it, instead of one after the other as the app's imports would find
+// them.
 function bootScript(start: StartFiles, screens: ScreenPreload[]): string {
   const files = [...new Set(screens.flatMap((s) => [...s.scripts, ...s.styles]))]
   const at = (list: string[]) => list.map((f) => files.indexOf(f))
@@ -117,7 +119,10 @@ function bootScript(start: StartFiles, screens: ScreenPreload[]): string {
   var path = location.hash.slice(1).split(/[?#]/)[0]
   if (path === '' || path === '/') {
     if (document.visibilityState === 'hidden') startApp()
-    else requestAnimationFrame(function () { setTimeout(startApp, 0) })
+    else
+      document.addEventListener('DOMContentLoaded', function () {
+        requestAnimationFrame(function () { setTimeout(startApp, 0) })
+      })
     return
   }
   document.documentElement.setAttribute('data-deep-link', '')
