@@ -9,10 +9,10 @@ import { providersFrom } from './providers/index.js'
 import type { Providers } from './providers/types.js'
 import { audioToTextRoute } from './routes/audioToText.js'
 import { healthzRoute } from './routes/healthz.js'
-import { builtPage, staticAppRoute } from './routes/staticApp.js'
+import { pageScriptSources, staticAppRoute } from './routes/staticApp.js'
 import { wsRoute } from './routes/ws.js'
 import { clientErrorAnswer, malformedPathAnswer } from './malformedRequests.js'
-import { inlineScriptSources, securityHeaders } from './security.js'
+import { securityHeaders } from './security.js'
 import type { Settings } from './settings.js'
 import { GatewayClosing } from './upstream.js'
 
@@ -39,8 +39,10 @@ function proxyTrust(
 }
 
 export async function buildGateway(settings: Settings, options: BuildOptions = {}): Promise<Gateway> {
-  // The page is read once, as it is served until the gateway restarts: a rebuilt app needs a restart.
-  const headers = securityHeaders(settings, inlineScriptSources(builtPage(settings) ?? ''))
+  const pageScripts = pageScriptSources(settings)
+  // For the page as it is on disk now: the app may have been rebuilt since the gateway started.
+  const currentHeaders = () => securityHeaders(settings, pageScripts())
+  const headers = currentHeaders()
   // Node takes the body time-out only when the server is made, and checks it every so often: often
   // enough that a slow body ends near its time.
   const serverTimeouts = {
@@ -68,7 +70,7 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
   }) as unknown as FastifyInstance
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.headers(headers)
+    reply.headers(currentHeaders())
   })
 
   await app.register(fastifyWebsocket, {

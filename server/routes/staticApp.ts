@@ -1,13 +1,27 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { inlineScriptSources } from '../security.js'
 import type { Settings } from '../settings.js'
 
-/** The built page, or null before the app is built. */
-export function builtPage(settings: Pick<Settings, 'distDir'>): string | null {
+/**
+ * The built page's inline scripts as hash sources, none before the app is built. Read again whenever the
+ * page file changes: an app rebuilt under a running gateway must not be served with the old page's hashes,
+ * which would block its boot script and leave the app dead.
+ */
+export function pageScriptSources(settings: Pick<Settings, 'distDir'>): () => string[] {
   const page = join(resolve(settings.distDir), 'index.html')
-  return existsSync(page) ? readFileSync(page, 'utf8') : null
+  let readAt: number | null = null
+  let sources: string[] = []
+  return () => {
+    const changedAt = statSync(page, { throwIfNoEntry: false })?.mtimeMs ?? -1
+    if (changedAt !== readAt) {
+      readAt = changedAt
+      sources = changedAt === -1 ? [] : inlineScriptSources(readFileSync(page, 'utf8'))
+    }
+    return sources
+  }
 }
 
 /**

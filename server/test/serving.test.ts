@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
 import { get } from 'node:https'
 import { connect } from 'node:net'
@@ -44,6 +44,22 @@ describe('the served app', () => {
     const policy = (await fetch(`${gw.origin}/`)).headers.get('content-security-policy') ?? ''
     const scriptSrc = policy.split('; ').find((d) => d.startsWith('script-src '))
     expect(scriptSrc?.split(' ').slice(1)).toEqual(scriptSources)
+    await gw.close()
+  })
+
+  it('a page rebuilt under the running gateway is served with its own scripts allowed, not the old ones', async () => {
+    const dir = appFixture('<script>start()</script><title>app</title>')
+    const gw = await startGateway({ distDir: dir })
+    const scriptSrc = async () =>
+      ((await fetch(`${gw.origin}/`)).headers.get('content-security-policy') ?? '')
+        .split('; ')
+        .find((d) => d.startsWith('script-src '))
+    expect(await scriptSrc()).toBe("script-src 'self' 'sha256-DIm7WJS6ZKDYe5qFLPy+h4JFI9Bol5QmYC57mt3Fb00='")
+    writeFileSync(join(dir, 'index.html'), '<script>a()\nb()</script><title>app</title>')
+    // A rebuild within the same clock tick as the first write still counts as a change.
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(dir, 'index.html'), later, later)
+    expect(await scriptSrc()).toBe("script-src 'self' 'sha256-ibDq25dfxIOXFsZCi7JYnQkIbM0rgaCZ1K4jOsB5hdI='")
     await gw.close()
   })
 })
