@@ -12,7 +12,7 @@ import { healthzRoute } from './routes/healthz.js'
 import { pageScriptSources, staticAppRoute } from './routes/staticApp.js'
 import { wsRoute } from './routes/ws.js'
 import { clientErrorAnswer, malformedPathAnswer } from './malformedRequests.js'
-import { securityHeaders } from './security.js'
+import { currentSecurityHeaders } from './security.js'
 import type { Settings } from './settings.js'
 import { GatewayClosing } from './upstream.js'
 
@@ -39,9 +39,8 @@ function proxyTrust(
 }
 
 export async function buildGateway(settings: Settings, options: BuildOptions = {}): Promise<Gateway> {
-  const pageScripts = pageScriptSources(settings)
   // For the page as it is on disk now: the app may have been rebuilt since the gateway started.
-  const currentHeaders = () => securityHeaders(settings, pageScripts())
+  const currentHeaders = currentSecurityHeaders(settings, pageScriptSources(settings))
   const headers = currentHeaders()
   // Node takes the body time-out only when the server is made, and checks it every so often: often
   // enough that a slow body ends near its time.

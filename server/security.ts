@@ -63,6 +63,27 @@ export function securityHeaders(
   return headers
 }
 
+/**
+ * The security headers for the page as it is now: `pageScripts` hands back the same list until the page's
+ * inline scripts change, and only then are the headers built again, so a response costs no more than
+ * asking for that list.
+ */
+export function currentSecurityHeaders(
+  settings: Pick<Settings, 'aiServiceHost' | 'tls'>,
+  pageScripts: () => string[],
+): () => Record<string, string> {
+  let builtFor = pageScripts()
+  let headers = securityHeaders(settings, builtFor)
+  return () => {
+    const scripts = pageScripts()
+    if (scripts !== builtFor) {
+      builtFor = scripts
+      headers = securityHeaders(settings, scripts)
+    }
+    return headers
+  }
+}
+
 export interface GuardedRequest {
   origin: string | undefined
   /** scheme the client used ("http" or "https"), after a trusted proxy's word */
