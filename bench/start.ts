@@ -4,6 +4,9 @@
  * screen's text, each piece in the font the welcome screen draws it in, and nothing else. Prints the first contentful paint of each and when the
  * welcome button first works (the app's code, which deliberately comes after the first paint, has mounted
  * its live button over the page's markup). Budget: the welcome paint at most 1.1 times the floor.
+ *
+ * The button is timed in loads of their own: the watch that notes it is a script added to the page, and in
+ * the loads whose paint is compared it would weigh on the welcome alone (about one 4 ms step).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,7 +17,9 @@ import { buildScratchPage } from './scratchPage'
 import { serveFolder } from './staticServer'
 import { median } from './stats'
 
-const RUNS = 15
+const RUNS = Number(process.env.RUNS ?? 20)
+// Long enough for a closed load's teardown to finish on a phone-slowed run.
+const SETTLE_MS = 300
 const FLOOR_BUDGET = 1.1
 const BUTTON = '进入对话'
 
@@ -38,13 +43,13 @@ interface Start {
   buttonWorks?: number
 }
 
-/** A page to load, and the starts measured for it. */
+/** A page to load, and the starts measured for it: its paint, or (watched) when its button works. */
 interface Measured {
   url: string
-  withButton: boolean
+  watchButton: boolean
   starts: Start[]
 }
-const toMeasure = (url: string, withButton: boolean): Measured => ({ url, withButton, starts: [] })
+const toMeasure = (url: string, watchButton: boolean): Measured => ({ url, watchButton, starts: [] })
 
 async function buttonWorks(page: Page): Promise<number> {
   const live = (await (await page.waitForFunction('window.__buttonLive')).jsonValue()) as number
@@ -54,12 +59,23 @@ async function buttonWorks(page: Page): Promise<number> {
   return live
 }
 
-/** One cold load of each page per round, in turn, so a busy machine weighs on all of them alike. */
+const settle = () => new Promise((done) => setTimeout(done, SETTLE_MS))
+const rotated = <T>(list: T[], by: number): T[] => [
+  ...list.slice(by % list.length),
+  ...list.slice(0, by % list.length),
+]
+
+/**
+ * One cold load of each page per round, so a busy machine weighs on all of them alike. A closed load's
+ * teardown (the app's, the heaviest) still runs in the browser while the next one starts: each round
+ * starts one page further on, so every page follows every other as often, and each load waits a moment
+ * after the one before.
+ */
 async function measure(pages: Measured[]): Promise<void> {
   const browser = await launchBrowser()
   try {
     for (let i = 0; i < RUNS; i++) {
-      for (const { url, withButton, starts } of pages) {
+      for (const { url, watchButton, starts } of rotated(pages, i)) {
         const context = await browser.newContext({
           viewport: { width: 390, height: 844 },
           serviceWorkers: 'block',
@@ -67,11 +83,12 @@ async function measure(pages: Measured[]): Promise<void> {
         const page = await context.newPage()
         const cdp = await context.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-        if (withButton) await page.addInitScript(MOUNT_WATCH)
+        if (watchButton) await page.addInitScript(MOUNT_WATCH)
         await page.goto(url, { waitUntil: 'load' })
         const fcp = await page.evaluate<number>(FCP_SCRIPT)
-        starts.push({ fcp, buttonWorks: withButton ? await buttonWorks(page) : undefined })
+        starts.push({ fcp, buttonWorks: watchButton ? await buttonWorks(page) : undefined })
         await context.close()
+        await settle()
       }
     }
   } finally {
@@ -138,12 +155,15 @@ const servers = [app, empty, floor]
 try {
   const emptyLoads = toMeasure(`${empty.origin}/`, false)
   const floorLoads = toMeasure(`${floor.origin}/`, false)
-  const welcome = toMeasure(`${app.origin}/#/`, true)
-  await measure([emptyLoads, floorLoads, welcome])
+  const welcome = toMeasure(`${app.origin}/#/`, false)
+  const welcomeButton = toMeasure(`${app.origin}/#/`, true)
+  await measure([emptyLoads, floorLoads, welcome, welcomeButton])
   const emptyFcp = median(emptyLoads.starts.map((s) => s.fcp))
   const floorFcp = median(floorLoads.starts.map((s) => s.fcp))
   const welcomeFcp = median(welcome.starts.map((s) => s.fcp))
-  const works = median(welcome.starts.flatMap((s) => (s.buttonWorks === undefined ? [] : [s.buttonWorks])))
+  const works = median(
+    welcomeButton.starts.flatMap((s) => (s.buttonWorks === undefined ? [] : [s.buttonWorks])),
+  )
   const share = welcomeFcp / floorFcp
   console.log(`Welcome screen start, 4x CPU slowdown, median of ${RUNS} cold loads:`)
   console.log(`  empty page                       first paint ${emptyFcp.toFixed(1)} ms`)
