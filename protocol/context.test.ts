@@ -37,6 +37,11 @@ describe('readPromptContext', () => {
     })
   })
 
+  it('reads memories at their limits as they are', () => {
+    const memories = Array.from({ length: 50 }, (_, at) => String(at).padEnd(200, '记'))
+    expect(readPromptContext({ memories })).toEqual({ memories })
+  })
+
   it('drops members of a turn that it does not know', () => {
     expect(readPromptContext({ history: [{ role: 'user', content: '早', name: 'x' }] })).toEqual({
       history: [turn('早')],
@@ -54,6 +59,10 @@ describe('readPromptContext', () => {
     ['an image that is not a picture text', { images: ['https://example.com/a.png'] }],
     ['an image of another kind', { images: ['data:text/html;base64,PGI+'] }],
     ['too many images', { images: Array(10).fill(picture) }],
+    ['memories not a list', { memories: '我叫小林' }],
+    ['a memory that is not a text', { memories: [42] }],
+    ['a memory over 200 characters', { memories: ['x'.repeat(201)] }],
+    ['more than 50 memories', { memories: Array(51).fill('x') }],
   ])('refuses %s', (_case, body) => {
     expect(readPromptContext(body)).toBeNull()
   })

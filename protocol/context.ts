@@ -1,7 +1,8 @@
 /**
  * What an `ask_ai` request may carry beside its prompt when the user lets the model remember the
- * conversation (`history`) or see the pictures (`images`). A service that does not know these members
- * ignores them; without them the request is the plain one.
+ * conversation (`history`), see the pictures (`images`) or know what it was asked to remember about the
+ * user (`memories`). A service that does not know these members ignores them; without them the request
+ * is the plain one.
  */
 import { isPlainObject } from './json.js'
 
@@ -15,10 +16,15 @@ export interface PromptContext {
   history?: HistoryTurn[]
   /** The picture texts (data URLs) of the message being asked about. */
   images?: string[]
+  /** What the user asked the companion to remember, oldest first. */
+  memories?: string[]
 }
 
 /** Lengths count UTF-16 code units, as every text length of the app does. */
 export const HISTORY_LIMITS = { messages: 20, characters: 8000 } as const
+
+/** The long-term memories a user may keep, and the length of each. */
+export const MEMORY_LIMITS = { count: 50, characters: 200 } as const
 
 /** The chat attaches at most nine pictures to one message. */
 export const IMAGE_LIMIT = 9
@@ -48,7 +54,7 @@ function isTurn(value: unknown): value is HistoryTurn {
 }
 
 /**
- * The gateway's strict reading of the two members: absent members are no context; anything of the
+ * The gateway's strict reading of the three members: absent members are no context; anything of the
  * wrong kind, over a limit or not a picture text is refused as a whole (null).
  */
 export function readPromptContext(body: Record<string, unknown>): PromptContext | null {
@@ -66,6 +72,13 @@ export function readPromptContext(body: Record<string, unknown>): PromptContext 
     if (!Array.isArray(images) || images.length > IMAGE_LIMIT) return null
     if (!images.every((image) => typeof image === 'string' && PICTURE_TEXT.test(image))) return null
     context.images = [...images] as string[]
+  }
+  if (body.memories !== undefined) {
+    const memories = body.memories
+    if (!Array.isArray(memories) || memories.length > MEMORY_LIMITS.count) return null
+    if (!memories.every((text) => typeof text === 'string' && text.length <= MEMORY_LIMITS.characters))
+      return null
+    context.memories = [...memories] as string[]
   }
   return context
 }

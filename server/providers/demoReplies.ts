@@ -4,6 +4,7 @@
  * about what was asked, in the shape that screen renders. How to connect a model is told by the
  * gateway's start-up output and the README, never in a reply (read-aloud would speak it).
  */
+import { askedMemory } from './demoMemory.js'
 import { clip, TOOL_REPLIES } from './demoToolReplies.js'
 
 export const DEMO_MARK = '【离线演示】'
@@ -14,23 +15,35 @@ export interface DemoTurn {
   content: string
 }
 
-export function demoReply(prompt: string, history: readonly DemoTurn[] = []): string {
+/** What the demo writer may draw on beside the prompt: the conversation and the user's memories. */
+export interface DemoContext {
+  history?: readonly DemoTurn[]
+  memories?: readonly string[]
+}
+
+export function demoReply(prompt: string, { history = [], memories = [] }: DemoContext = {}): string {
   const tool = TOOL_REPLIES.find((reply) => reply.asks(prompt))
-  const body = tool ? tool.answer(prompt) : chatReply(prompt, history)
+  const body = tool ? tool.answer(prompt) : chatReply(prompt, history, memories)
   return `${DEMO_MARK}\n${body}`
 }
 
-function chatReply(prompt: string, history: readonly DemoTurn[]): string {
-  const message = clip(/用户消息：([^\n]*)/.exec(prompt)?.[1] ?? '')
+function chatReply(prompt: string, history: readonly DemoTurn[], memories: readonly string[]): string {
+  const asked = /用户消息：([^\n]*)/.exec(prompt)?.[1] ?? ''
+  const message = clip(asked)
   const hasPicture = prompt.includes('用户发送了图片，请注意查看。')
   const agent = /请以(.+?)的角色回复。/.exec(prompt)?.[1] ?? '栗丸'
   const earlier = [...history].reverse().find((turn) => turn.role === 'user')
   const recalled = earlier ? clip(earlier.content) : ''
-  return agent === '栗丸' ? personaReply(message, hasPicture, recalled) : agentReply(agent, message, recalled)
+  if (agent !== '栗丸') return agentReply(agent, message, recalled)
+  const kept = askedMemory(asked, memories)
+  return personaReply(message, hasPicture, recalled, kept === undefined ? '' : clip(kept, 200))
 }
 
-function personaReply(message: string, hasPicture: boolean, recalled: string): string {
-  const memory = recalled ? `你刚才说「${recalled}」，本大爷可没忘。` : ''
+function personaReply(message: string, hasPicture: boolean, recalled: string, kept: string): string {
+  const memory = [
+    kept ? `你说过「${kept}」，本大爷记着呢。` : '',
+    recalled ? `你刚才说「${recalled}」，本大爷可没忘。` : '',
+  ].join('')
   if (!message && hasPicture) return `${memory}哼，发张图就想让本大爷猜？图我收到了，看着还行嘛。🐾`
   const opening = message ? `哼，「${message}」是吧？` : '哼，找本大爷有事？'
   const picture = hasPicture ? '图本大爷也看见了。' : ''

@@ -6,7 +6,7 @@ export function demoText(paceMs: number): TextProvider {
   return {
     name: 'offline demo writer (no model connected)',
     async *streamText(prompt, _modelType, signal, context = {}) {
-      const characters = Array.from(demoReply(prompt, context.history))
+      const characters = Array.from(demoReply(prompt, context))
       for (let at = 0; at < characters.length && !signal.aborted;) {
         const size = 2 + ((at * 7) % 3)
         yield characters.slice(at, at + size).join('')

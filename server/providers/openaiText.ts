@@ -9,8 +9,14 @@ import type { TextProvider } from './types.js'
 type UserContent =
   string | Array<{ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } }>
 
-/** Earlier turns as they were, then the prompt as the last user message, with its pictures as image parts. */
-export function chatMessages(prompt: string, { history = [], images = [] }: PromptContext) {
+/** Opens the one system message that tells the model what it keeps about the user. */
+export const MEMORY_LEAD = '关于用户，你记得：'
+
+/**
+ * What the model keeps about the user first, as one system message (one memory a line), then earlier
+ * turns as they were, then the prompt as the last user message, with its pictures as image parts.
+ */
+export function chatMessages(prompt: string, { history = [], images = [], memories = [] }: PromptContext) {
   const content: UserContent =
     images.length === 0
       ? prompt
@@ -18,7 +24,9 @@ export function chatMessages(prompt: string, { history = [], images = [] }: Prom
           { type: 'text', text: prompt },
           ...images.map((url) => ({ type: 'image_url' as const, image_url: { url } })),
         ]
-  return [...history, { role: 'user' as const, content }]
+  const remembered =
+    memories.length === 0 ? [] : [{ role: 'system' as const, content: [MEMORY_LEAD, ...memories].join('\n') }]
+  return [...remembered, ...history, { role: 'user' as const, content }]
 }
 
 export function openaiText(upstream: TextUpstream, maxEventBytes: number): TextProvider {

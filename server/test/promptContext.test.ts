@@ -37,7 +37,7 @@ async function ask(body: Record<string, unknown>): Promise<any[]> {
 
 const sentMessages = () => JSON.parse(nth(upstream.requests, 0).body.toString()).messages
 
-describe('a request with the conversation and pictures', () => {
+describe('a request with the conversation, pictures and memories', () => {
   it('sends the earlier turns in order, then the prompt as the last user message', async () => {
     await ask({ history: HISTORY })
     expect(sentMessages()).toEqual([...HISTORY, { role: 'user', content: PROMPT }])
@@ -58,6 +58,20 @@ describe('a request with the conversation and pictures', () => {
     ])
   })
 
+  it('tells the model what it keeps about the user in one system message before the earlier turns', async () => {
+    await ask({ history: HISTORY, memories: ['我叫小满', '我怕猫'] })
+    expect(sentMessages()).toEqual([
+      { role: 'system', content: '关于用户，你记得：\n我叫小满\n我怕猫' },
+      ...HISTORY,
+      { role: 'user', content: PROMPT },
+    ])
+  })
+
+  it('sends no system message for an empty list of memories', async () => {
+    await ask({ memories: [] })
+    expect(sentMessages()).toEqual([{ role: 'user', content: PROMPT }])
+  })
+
   it('leaves the pictures out for a model type that cannot see, and says so in its log once', async () => {
     const logged = () => gw.logs.filter((line) => line.includes('pictures left out')).length
     const before = logged()
@@ -74,6 +88,8 @@ describe('a request with the conversation and pictures', () => {
     ['more than 8,000 characters of turns', { history: [{ role: 'user', content: '长'.repeat(8001) }] }],
     ['a picture given as an address', { images: ['http://127.0.0.1:1/secret.png'] }],
     ['more than nine pictures', { images: Array(10).fill(PICTURE) }],
+    ['more than 50 memories', { memories: Array(51).fill('我叫小满') }],
+    ['a memory over 200 characters', { memories: ['长'.repeat(201)] }],
   ])('answers %s with the bad-frame refusal and asks no back end', async (_case, body) => {
     expect(await ask(body)).toEqual([{ code: 1, error: MESSAGES.badFields }])
     expect(upstream.requests).toEqual([])

@@ -102,9 +102,26 @@ describe('the offline demo writer', () => {
       { role: 'user' as const, content: '我在学做饭' },
       { role: 'assistant' as const, content: '哼，不错嘛。' },
     ]
-    expect(demoReply(CHAT, history)).toContain('你刚才说「我在学做饭」')
-    expect(demoReply(AGENT, history)).toContain('你刚才提到「我在学做饭」')
+    expect(demoReply(CHAT, { history })).toContain('你刚才说「我在学做饭」')
+    expect(demoReply(AGENT, { history })).toContain('你刚才提到「我在学做饭」')
     expect(demoReply(CHAT)).not.toContain('你刚才')
+  })
+
+  it.each([
+    ['a question about a memory recalls it', '你还记得我叫什么吗？', '你说过「我叫小林」'],
+    ['the memory sharing the longest run wins', '我最喜欢吃什么？', '你说过「我最喜欢吃草莓」'],
+    ['a statement recalls nothing', '我叫小林', undefined],
+    ['a question about nothing kept recalls nothing', '今天天气怎么样？', undefined],
+  ])('the persona and memories: %s', (_case, message, recalled) => {
+    const memories = ['我叫小林', '我喜欢吃辣', '我最喜欢吃草莓']
+    const reply = demoReply(`用户消息：${message}\n\n请以栗丸的角色回复。`, { memories })
+    if (recalled) expect(reply).toContain(recalled)
+    else expect(reply).not.toContain('你说过')
+  })
+
+  it('an agent does not draw on the memories', () => {
+    const asking = AGENT.replace('写个排序', '我叫什么？')
+    expect(demoReply(asking, { memories: ['我叫小林'] })).not.toContain('小林')
   })
 
   it('streams the reply in small pieces that join to the whole, and stops when aborted', async () => {
