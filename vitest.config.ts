@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { PassedOnRetry } from './tests/e2e/harness/retriedTests.ts'
+import { PassedOnRetry } from './tests/e2e/testing/retriedTests.ts'
 
 // Two projects: `unit` (the app's, the protocol's and the gateway's own tests, and the import rule) and
 // `e2e` (browser tests: each file drives real Chromium against the built app and a scripted AI service;

@@ -9,9 +9,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { launchBrowser, openPhone } from '../tests/e2e/harness/browser'
-import { ScriptedAiService } from '../tests/e2e/harness/aiService'
-import { median, ms } from './stats'
+import { launchBrowser, openPhone } from '../tests/e2e/testing/browser'
+import { ScriptedAiService } from '../tests/e2e/testing/aiService'
+import { median, ms } from './lib/stats'
 
 const RUNS = 5
 const base = Date.UTC(2026, 0, 1)

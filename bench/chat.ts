@@ -4,10 +4,10 @@
  * with 100 conversations of 50 messages each. Goals: per-chunk work at the end of the reply at most
  * twice that at the start and under one frame (16 ms); the stored message rendered in under 50 ms.
  */
-import { launchBrowser, openPhone } from '../tests/e2e/harness/browser'
-import { ScriptedAiService } from '../tests/e2e/harness/aiService'
-import { TIME_SOCKET_FRAMES } from './socketFrameTimes'
-import { median, ms } from './stats'
+import { launchBrowser, openPhone } from '../tests/e2e/testing/browser'
+import { ScriptedAiService } from '../tests/e2e/testing/aiService'
+import { TIME_SOCKET_FRAMES } from './lib/socketFrameTimes'
+import { median, ms } from './lib/stats'
 
 const CHUNKS = 2000
 // Ten characters each; every fifth ends a line that carries bold text.

@@ -8,9 +8,9 @@
  * With REPLICAS set (e.g. REPLICAS=1,2,4) it measures replicas behind nginx instead (gatewayReplicas.ts).
  */
 import { Agent } from 'node:http'
-import { rssKiB, startGatewayProcess } from '../server/test/gatewayProcess'
-import { benchReplicas } from './gatewayReplicas'
-import { ms, percentile } from './stats'
+import { rssKiB, startGatewayProcess } from '../server/testing/gatewayProcess'
+import { benchReplicas } from './lib/gatewayReplicas'
+import { ms, percentile } from './lib/stats'
 import {
   cpuSeconds,
   directStream,
@@ -23,7 +23,7 @@ import {
   startUpstream,
   summary,
   type StreamFigures,
-} from './streamLoad'
+} from './lib/streamLoad'
 
 const STREAMS = Number(process.env.STREAMS ?? 1000)
 const RAMP_MS = Number(process.env.RAMP_MS ?? 3000)

@@ -7,10 +7,10 @@
 import { rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
-import { launchBrowser } from '../tests/e2e/harness/browser'
-import { buildScratchPage } from './scratchPage'
-import { serveFolder } from './staticServer'
-import { median } from './stats'
+import { launchBrowser } from '../tests/e2e/testing/browser'
+import { buildScratchPage } from './lib/scratchPage'
+import { serveFolder } from './lib/staticServer'
+import { median } from './lib/stats'
 
 const RUNS = 5
 const PASSWORD = 'bench-密码-123456'
@@ -48,7 +48,7 @@ function report(label: string, results: Run[]): void {
 
 const root = await buildScratchPage(
   'hash-bench',
-  `import { hashPassword } from ${JSON.stringify(resolve('src/stores/passwordHash.ts'))}\n` +
+  `import { hashPassword } from ${JSON.stringify(resolve('src/stores/helpers/passwordHash.ts'))}\n` +
     ';(globalThis as Record<string, unknown>).hashPassword = hashPassword\n',
 )
 const server = await serveFolder(join(root, 'dist'))

@@ -15,7 +15,7 @@ import lighthouse, { type Flags, type Result } from 'lighthouse'
 import { findChromium } from '../scripts/chromium.mjs'
 import { buildGateway } from '../server/app'
 import { DEFAULT_SETTINGS } from '../server/settings'
-import { screenPaths } from '../tests/e2e/harness/screens'
+import { screenPaths } from '../tests/e2e/testing/screens'
 
 const RUNS = Number(process.env.RUNS ?? 3)
 const SCREENS = process.env.SCREENS?.split(',') ?? screenPaths()

@@ -5,7 +5,7 @@
  * RSS and its engines' at the start and the end, and whether the gateway is still up.
  */
 import WebSocket from 'ws'
-import { enginePids, rssKiB, startGatewayProcess } from '../server/test/gatewayProcess'
+import { enginePids, rssKiB, startGatewayProcess } from '../server/testing/gatewayProcess'
 
 const SENTENCES = Number(process.env.SOAK_SENTENCES ?? 2000)
 const READINGS = Number(process.env.SOAK_READINGS ?? 50)

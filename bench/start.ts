@@ -12,10 +12,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
-import { launchBrowser } from '../tests/e2e/harness/browser'
-import { buildScratchPage } from './scratchPage'
-import { serveFolder } from './staticServer'
-import { median } from './stats'
+import { launchBrowser } from '../tests/e2e/testing/browser'
+import { buildScratchPage } from './lib/scratchPage'
+import { serveFolder } from './lib/staticServer'
+import { median } from './lib/stats'
 
 const RUNS = Number(process.env.RUNS ?? 20)
 // Long enough for a closed load's teardown to finish on a phone-slowed run.

@@ -4,10 +4,10 @@
  * the result card, which is formatted anew after every chunk. Goal: under one frame (16 ms) of
  * main-thread work per chunk at 20,000 characters.
  */
-import { launchBrowser, openPhone } from '../tests/e2e/harness/browser'
-import { ScriptedAiService } from '../tests/e2e/harness/aiService'
-import { TIME_SOCKET_FRAMES } from './socketFrameTimes'
-import { median, ms } from './stats'
+import { launchBrowser, openPhone } from '../tests/e2e/testing/browser'
+import { ScriptedAiService } from '../tests/e2e/testing/aiService'
+import { TIME_SOCKET_FRAMES } from './lib/socketFrameTimes'
+import { median, ms } from './lib/stats'
 
 const LENGTH = 20_000
 const CHUNKS = 2_000

@@ -8,11 +8,11 @@
  * same for a player already loaded (what the lazy load costs a first reading).
  */
 import { rmSync } from 'node:fs'
-import { AUDIO_ARGS, launchBrowser, openPhone } from '../tests/e2e/harness/browser'
-import { ScriptedAiService, type ScriptedConnection } from '../tests/e2e/harness/aiService'
-import { pieces, toneMp3 } from '../tests/e2e/harness/toneMp3'
+import { AUDIO_ARGS, launchBrowser, openPhone } from '../tests/e2e/testing/browser'
+import { ScriptedAiService, type ScriptedConnection } from '../tests/e2e/testing/aiService'
+import { pieces, toneMp3 } from '../tests/e2e/testing/toneMp3'
 import { buildServicePage } from '../tests/e2e/pages/buildPages'
-import { median } from './stats'
+import { median } from './lib/stats'
 
 const RUNS = 7
 const SENTENCES = 5

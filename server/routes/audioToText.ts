@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { GatewayContext } from '../context.js'
 import { guardedCall, UpstreamTimeout } from '../upstream.js'
-import { refuseForeign } from './foreignGuard.js'
+import { refuseForeign } from '../foreignGuard.js'
 import { faultOf } from '../faultLog.js'
 import { AUDIO_TO_TEXT_PATH } from '../../protocol/paths.js'
 import { readRecognitionRequest, recognitionAnswers } from '../../protocol/recognition.js'

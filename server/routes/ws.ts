@@ -6,9 +6,9 @@ import { frames, parseRequest, type GatewayRequest } from '../../protocol/frames
 import { WS_PATH } from '../../protocol/paths.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { splitSentences } from '../providers/sentences.js'
-import { refuseForeign } from './foreignGuard.js'
-import { whenCaughtUp } from './backPressure.js'
-import { watchLiveness } from './socketLiveness.js'
+import { refuseForeign } from '../foreignGuard.js'
+import { whenCaughtUp } from '../backPressure.js'
+import { watchLiveness } from '../socketLiveness.js'
 import { faultOf } from '../faultLog.js'
 import { ClientGone, GatewayClosing, relay, UpstreamTimeout } from '../upstream.js'
 

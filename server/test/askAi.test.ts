@@ -1,9 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { Client, isTextEnd, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
-import { FakeUpstream } from './fakeUpstream.js'
+import {
+  Client,
+  isTextEnd,
+  startGateway,
+  textUpstream,
+  type RunningGateway,
+} from '../testing/gatewayHarness.js'
+import { FakeUpstream } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
-import { nth } from '../../protocol/testing.js'
+import { nth } from '../../protocol/testing/nth.js'
 
 const KEY = 'sk-test-very-secret-key-4242'
 const PROMPT = '用户消息：今天的秘密口令是蓝莓'

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startGateway, type RunningGateway } from './gatewayHarness.js'
-import { FakeUpstream } from './fakeUpstream.js'
-import { nth } from '../../protocol/testing.js'
+import { startGateway, type RunningGateway } from '../testing/gatewayHarness.js'
+import { FakeUpstream } from '../testing/fakeUpstream.js'
+import { nth } from '../../protocol/testing/nth.js'
 
 let upstream: FakeUpstream
 let unconfigured: RunningGateway

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import type { Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Client, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
-import { FakeUpstream } from './fakeUpstream.js'
+import { Client, startGateway, textUpstream, type RunningGateway } from '../testing/gatewayHarness.js'
+import { FakeUpstream } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
-import { nth } from '../../protocol/testing.js'
+import { nth } from '../../protocol/testing/nth.js'
 
 const BOUND = 64 * 1024
 let upstream: FakeUpstream

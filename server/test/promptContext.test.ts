@@ -1,9 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { Client, isTextEnd, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
-import { FakeUpstream } from './fakeUpstream.js'
+import {
+  Client,
+  isTextEnd,
+  startGateway,
+  textUpstream,
+  type RunningGateway,
+} from '../testing/gatewayHarness.js'
+import { FakeUpstream } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
-import { nth } from '../../protocol/testing.js'
+import { nth } from '../../protocol/testing/nth.js'
 
 const PROMPT = '用户消息：再说一遍\n\n请以栗丸的角色回复。'
 const PICTURE = 'data:image/jpeg;base64,/9j/4AAQ'

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { Client, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
+import { Client, isTextEnd, startGateway, type RunningGateway } from '../testing/gatewayHarness.js'
 import { MESSAGES } from '../../protocol/texts.js'
 
 let gw: RunningGateway

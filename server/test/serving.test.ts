@@ -7,10 +7,10 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { appFixture, Client, isTextEnd, startGateway, type ReplyFrame } from './gatewayHarness.js'
+import { appFixture, Client, isTextEnd, startGateway, type ReplyFrame } from '../testing/gatewayHarness.js'
 import { readSettings } from '../settings.js'
 import { MESSAGES } from '../../protocol/texts.js'
-import { nth } from '../../protocol/testing.js'
+import { nth } from '../../protocol/testing/nth.js'
 import type { Providers } from '../providers/types.js'
 import { demoText } from '../providers/demoText.js'
 import { offlineSpeech } from '../providers/offlineSpeech.js'
@@ -173,7 +173,7 @@ describe('compressed files', () => {
 })
 
 describe('TLS', () => {
-  const fixtures = join(import.meta.dirname, 'fixtures')
+  const fixtures = join(import.meta.dirname, '../testing/fixtures')
   const tls = { certFile: join(fixtures, 'localhost.pem'), keyFile: join(fixtures, 'localhost-key.pem') }
   const ca = readFileSync(tls.certFile)
 

@@ -4,15 +4,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { LimitCounts } from '../limits.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { connectRedisLimits, RedisLimits, SharedLimitsUnavailable } from '../redisLimits.js'
-import { startGatewayProcess, type GatewayProcess } from './gatewayProcess.js'
-import { Client, isTextEnd } from './gatewayHarness.js'
+import { startGatewayProcess, type GatewayProcess } from '../testing/gatewayProcess.js'
+import { Client, isTextEnd } from '../testing/gatewayHarness.js'
 import {
   freePort,
   noticeMissingRedis,
   REDIS_SERVER,
   startRedisServer,
   type RedisServer,
-} from './redisServer.js'
+} from '../testing/redisServer.js'
 
 if (!REDIS_SERVER) noticeMissingRedis()
 

@@ -1,9 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Client, isSpeechEnd, isTextEnd, startGateway, type RunningGateway } from './gatewayHarness.js'
-import { FAKE_MP3, FakeUpstream } from './fakeUpstream.js'
+import {
+  Client,
+  isSpeechEnd,
+  isTextEnd,
+  startGateway,
+  type RunningGateway,
+} from '../testing/gatewayHarness.js'
+import { FAKE_MP3, FakeUpstream } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
-import { nth } from '../../protocol/testing.js'
+import { nth } from '../../protocol/testing/nth.js'
 import type { ChildProcess } from 'node:child_process'
 import { demoText } from '../providers/demoText.js'
 import { offlineSpeech } from '../providers/offlineSpeech.js'

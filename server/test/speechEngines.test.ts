@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
 import type { SpeechJob } from '../providers/speechEngineProcess.js'
 import { SpeechEngineFailure, SpeechEngines, type EngineProcess } from '../providers/speechEngines.js'
-import { nth } from '../../protocol/testing.js'
+import { nth } from '../../protocol/testing/nth.js'
 
 /** Stands in for an engine's process: records the sentences it is given and answers when told to. */
 class FakeEngine extends EventEmitter {

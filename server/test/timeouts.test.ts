@@ -2,9 +2,15 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { Client, isTextEnd, startGateway, textUpstream, type RunningGateway } from './gatewayHarness.js'
-import { FakeUpstream, sleep } from './fakeUpstream.js'
-import { nth } from '../../protocol/testing.js'
+import {
+  Client,
+  isTextEnd,
+  startGateway,
+  textUpstream,
+  type RunningGateway,
+} from '../testing/gatewayHarness.js'
+import { FakeUpstream, sleep } from '../testing/fakeUpstream.js'
+import { nth } from '../../protocol/testing/nth.js'
 
 let upstream: FakeUpstream
 let gw: RunningGateway

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocketServer, WebSocket as NodeWebSocket } from 'ws'
 import type { AddressInfo } from 'node:net'
 import { useTextGen } from './useTextGen'
-import { nth } from '../../protocol/testing'
+import { nth } from '../../protocol/testing/nth'
 
 /** Just enough of a browser WebSocket to replay a service's events in order. */
 class FakeSocket {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useVoiceInput, type VoiceInputPlatform } from './useVoiceInput'
-import { nth } from '../../protocol/testing'
+import { nth } from '../../protocol/testing/nth'
 
 type Answer = { ok: boolean; json: () => Promise<unknown> }
 

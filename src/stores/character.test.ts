@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useCharacterStore } from './character'
-import { arroganceLabelFor, composeSystemPrompt, DEFAULT_CHARACTER } from './persona'
-import { refuseWrites, restart } from './testing'
+import { arroganceLabelFor, composeSystemPrompt, DEFAULT_CHARACTER } from './helpers/persona'
+import { refuseWrites, restart } from './testing/restart'
 
 function freshStore() {
   restart()

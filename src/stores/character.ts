@@ -6,10 +6,10 @@ import {
   composeSystemPrompt,
   DEFAULT_CHARACTER,
   type CharacterConfig,
-} from './persona'
-import { KEYS, loadRecord, ordered, overDefaults, writeJson } from './storage'
+} from './helpers/persona'
+import { KEYS, loadRecord, ordered, overDefaults, writeJson } from './helpers/storage'
 
-export type { CharacterConfig, Mood } from './persona'
+export type { CharacterConfig, Mood } from './helpers/persona'
 
 const loadConfig = () => overDefaults(loadRecord<CharacterConfig>(KEYS.character), { ...DEFAULT_CHARACTER })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useChatStore } from './chat'
-import { refuseWrites, restart } from './testing'
-import { nth } from '../../protocol/testing'
+import { refuseWrites, restart } from './testing/restart'
+import { nth } from '../../protocol/testing/nth'
 
 function freshStore() {
   restart()

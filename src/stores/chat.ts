@@ -8,12 +8,12 @@ import {
   type ChatMessage,
   type ChatRole,
   type ChatSession,
-} from './conversation'
-import { newestFirst } from './newestFirst'
-import { KEYS, loadList, writeJson } from './storage'
-import { makeTimeId } from './timeId'
+} from './helpers/conversation'
+import { newestFirst } from './helpers/newestFirst'
+import { KEYS, loadList, writeJson } from './helpers/storage'
+import { makeTimeId } from './helpers/timeId'
 
-export type { ChatMessage, ChatRole, ChatSession } from './conversation'
+export type { ChatMessage, ChatRole, ChatSession } from './helpers/conversation'
 
 /** What a deletion took away, enough to put the conversation back as it was. */
 export interface DeletedSession {

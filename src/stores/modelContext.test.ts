@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useModelContextStore } from './modelContext'
-import { promptContextFor } from './promptContext'
-import { refuseWrites, restart } from './testing'
+import { promptContextFor } from './helpers/promptContext'
+import { refuseWrites, restart } from './testing/restart'
 
 function freshStore() {
   restart()

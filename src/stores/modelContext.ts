@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { KEYS, loadObject, writeJson } from './storage'
+import { KEYS, loadObject, writeJson } from './helpers/storage'
 
 /** Whether requests carry the recent conversation and the pictures; both off unless the user turns them on. */
 export interface ModelContextChoice {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useNotesStore } from './notes'
-import { makeTimeId } from './timeId'
-import { refuseWrites, restart } from './testing'
-import { nth } from '../../protocol/testing'
+import { makeTimeId } from './helpers/timeId'
+import { refuseWrites, restart } from './testing/restart'
+import { nth } from '../../protocol/testing/nth'
 
 function freshStore() {
   restart()

@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { newestFirst } from './newestFirst'
-import { KEYS, loadList, ordered, writeJson } from './storage'
-import { makeTimeId } from './timeId'
+import { newestFirst } from './helpers/newestFirst'
+import { KEYS, loadList, ordered, writeJson } from './helpers/storage'
+import { makeTimeId } from './helpers/timeId'
 
 export interface Note {
   id: string

@@ -6,8 +6,8 @@ import {
   modelDescriptions,
   modelLabels,
   type AISettings,
-} from './aiSettings'
-import { CLEAR_ORDER, KEYS, loadRecord, ordered, overDefaults, removeKey, writeJson } from './storage'
+} from './helpers/aiSettings'
+import { CLEAR_ORDER, KEYS, loadRecord, ordered, overDefaults, removeKey, writeJson } from './helpers/storage'
 
 const loadSettings = () => overDefaults(loadRecord<AISettings>(KEYS.aiSettings), DEFAULT_AI_SETTINGS)
 

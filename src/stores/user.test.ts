@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { hashPassword } from './passwordHash'
+import { hashPassword } from './helpers/passwordHash'
 import { readAuthRecord, useUserStore } from './user'
-import { refuseWrites, restart } from './testing'
+import { refuseWrites, restart } from './testing/restart'
 
 // The real hash is covered by its own known-answer tests; here a fast stand-in that still tells passwords apart.
-vi.mock('./passwordHash', () => ({ hashPassword: vi.fn(async (password: string) => `h:${password}`) }))
+vi.mock('./helpers/passwordHash', () => ({
+  hashPassword: vi.fn(async (password: string) => `h:${password}`),
+}))
 
 function freshStore() {
   restart()

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { hashPassword } from './passwordHash'
+import { hashPassword } from './helpers/passwordHash'
 import { isPlainObject } from '../../protocol/json'
 import {
   KEYS,
@@ -11,7 +11,7 @@ import {
   STORAGE_FULL_MESSAGE,
   writeJson,
   writeText,
-} from './storage'
+} from './helpers/storage'
 
 export interface UserAuth {
   username: string

@@ -56,6 +56,14 @@ function mayImport(file: string, specifier: string): boolean {
   return to === from || (ALLOWED[from] ?? []).includes(to)
 }
 
+/** Tests and their helpers: test files, and every file in a `testing/` folder or in server/test/. */
+function isTestCode(path: string): boolean {
+  const parts = relative(ROOT, path).split(/[\\/]/)
+  return (
+    /\.test\.ts$/.test(path) || parts.includes('testing') || (parts[0] === 'server' && parts[1] === 'test')
+  )
+}
+
 /** Every import of the tree against the rule, as "file → target". */
 function wrongImports(files: string[]): string[] {
   return files.flatMap((file) =>
@@ -86,5 +94,27 @@ describe('import direction', () => {
     expect(probe('protocol', '../src/stores/storage')).toBe(false)
     expect(probe('src/views', '../components/chat/ChatHeader.vue')).toBe(true)
     expect(probe('server/routes', '../../protocol/frames.js')).toBe(true)
+  })
+
+  it('holds inside the folders of an area', () => {
+    const probe = (folder: string, specifier: string) => mayImport(join(ROOT, folder, 'x.ts'), specifier)
+    expect(probe('src/services/readAloud', '../../stores/chat')).toBe(false)
+    expect(probe('src/stores/helpers', '../../services/useTextGen')).toBe(false)
+    expect(probe('server/testing', '../../src/stores/chat')).toBe(false)
+    expect(probe('src/services/readAloud', '../../../protocol/frames')).toBe(true)
+    expect(probe('src/stores/helpers', '../chat')).toBe(true)
+  })
+
+  it('no shipped file imports a test helper', () => {
+    const shipped = files.filter((file) => !isTestCode(file))
+    const intoTesting = shipped.flatMap((file) =>
+      relativeImports(file)
+        .filter((specifier) => isTestCode(resolve(dirname(file), specifier)))
+        .map((specifier) => `${relative(ROOT, file)} → ${specifier}`),
+    )
+    expect(shipped.length).toBeGreaterThan(100)
+    expect(intoTesting).toEqual([])
+    expect(isTestCode(join(ROOT, 'src/stores/testing/restart.ts'))).toBe(true)
+    expect(isTestCode(join(ROOT, 'server/test/speech.test.ts'))).toBe(true)
   })
 })

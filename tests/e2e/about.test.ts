@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { openPhone } from './harness/browser'
-import { browserSuite } from './harness/suite'
+import { openPhone } from './testing/browser'
+import { browserSuite } from './testing/suite'
 
 const suite = browserSuite()
 

@@ -1,10 +1,10 @@
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { screenPaths } from './harness/screens'
-import { CONVERSATION, FILLED_STATES, type FilledState } from './harness/filledStates'
+import { openPhone } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { screenPaths } from './testing/screens'
+import { CONVERSATION, FILLED_STATES, type FilledState } from './testing/filledStates'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 

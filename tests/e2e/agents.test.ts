@@ -2,9 +2,9 @@
 // serve every case (which makes it longer than most).
 import { afterAll, beforeAll, describe, expect, it as base } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage, type PhonePage } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
-import { recordNotices } from './harness/inAppNotices'
+import { launchBrowser, openPhone, readStorage, type PhonePage } from './testing/browser'
+import { ScriptedAiService } from './testing/aiService'
+import { recordNotices } from './testing/inAppNotices'
 
 let browser: Browser
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage, storedJson } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
-import { screenPaths } from './harness/screens'
-import { fillLogin, fillRegistration, shownPath } from './accountFixtures'
+import { launchBrowser, openPhone, readStorage, storedJson } from './testing/browser'
+import { ScriptedAiService } from './testing/aiService'
+import { screenPaths } from './testing/screens'
+import { fillLogin, fillRegistration, shownPath } from './testing/accountFixtures'
 
 const KEYS = [
   'zv_session',

@@ -2,13 +2,13 @@
 // it longer than most).
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage, storedJson } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import type { ScriptedConnection } from './harness/aiService'
-import { DEFAULT_PERSONA, pngFiles, storedSessions, talk } from './chatFixtures'
-import { installGuard } from './hostile/guard'
-import { answerDialogs, recordNotices } from './harness/inAppNotices'
-import { SHORT_PAYLOADS } from './hostile/payloads'
+import { openPhone, readStorage, storedJson } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import type { ScriptedConnection } from './testing/aiService'
+import { DEFAULT_PERSONA, pngFiles, storedSessions, talk } from './testing/chatFixtures'
+import { installGuard } from './testing/hostile/guard'
+import { answerDialogs, recordNotices } from './testing/inAppNotices'
+import { SHORT_PAYLOADS } from './testing/hostile/payloads'
 
 const suite = browserSuite()
 

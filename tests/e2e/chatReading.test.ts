@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { AUDIO_ARGS, openPhone, readStorage, storedJson } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { toneMp3 } from './harness/toneMp3'
-import { storedSessions, talk } from './chatFixtures'
+import { AUDIO_ARGS, openPhone, readStorage, storedJson } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { toneMp3 } from './testing/toneMp3'
+import { storedSessions, talk } from './testing/chatFixtures'
 
 const suite = browserSuite(AUDIO_ARGS)
 

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { fakeMicArgs, openPhone } from './harness/browser'
-import { browserSuite } from './harness/suite'
+import { fakeMicArgs, openPhone } from './testing/browser'
+import { browserSuite } from './testing/suite'
 import { encodeWav } from '../../src/services/wav'
 
 // The fake microphone plays this file in a loop; it must exist before the browser starts.

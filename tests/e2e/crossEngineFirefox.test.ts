@@ -1,5 +1,5 @@
-import { firefox } from './harness/engines/firefox'
-import { walkIn, withoutSoundDeviceIn } from './harness/engines/walk'
+import { firefox } from './testing/engines/firefox'
+import { walkIn, withoutSoundDeviceIn } from './testing/engines/walk'
 
 walkIn(firefox)
 withoutSoundDeviceIn(firefox)

@@ -1,5 +1,5 @@
-import { webkit } from './harness/engines/webkit'
-import { readAloudPathsIn, walkIn } from './harness/engines/walk'
+import { webkit } from './testing/engines/webkit'
+import { readAloudPathsIn, walkIn } from './testing/engines/walk'
 
 walkIn(webkit)
 // WebKit has every source the player can use; iPhones offer only the managed one.

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fillToQuota, openPhone, readStorage } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { storedSessions } from './chatFixtures'
-import { fillLogin, registeredAccount, shownPath } from './accountFixtures'
-import { recordNotices } from './harness/inAppNotices'
+import { fillToQuota, openPhone, readStorage } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { storedSessions } from './testing/chatFixtures'
+import { fillLogin, registeredAccount, shownPath } from './testing/accountFixtures'
+import { recordNotices } from './testing/inAppNotices'
 
 const suite = browserSuite()
 const FULL = '保存失败：本地存储空间不足'

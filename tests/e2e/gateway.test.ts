@@ -8,13 +8,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { AUDIO_ARGS, fakeMicArgs, launchBrowser, openPhone } from './harness/browser'
+import { AUDIO_ARGS, fakeMicArgs, launchBrowser, openPhone } from './testing/browser'
 import { encodeWav } from '../../src/services/wav'
 import { buildGateway, type Gateway } from '../../server/app'
 import { DEMO_MARK } from '../../server/providers/demoReplies'
 import { DEFAULT_SETTINGS } from '../../server/settings'
-import { FakeUpstream } from '../../server/test/fakeUpstream'
-import { nth } from '../../protocol/testing'
+import { FakeUpstream } from '../../server/testing/fakeUpstream'
+import { nth } from '../../protocol/testing/nth'
 
 let browser: Browser
 let gateway: Gateway

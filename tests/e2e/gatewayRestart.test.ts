@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resolve } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhone } from './harness/browser'
+import { launchBrowser, openPhone } from './testing/browser'
 import { buildGateway, type Gateway } from '../../server/app'
 import { DEMO_MARK } from '../../server/providers/demoReplies'
 import { DEFAULT_SETTINGS, type Settings } from '../../server/settings'

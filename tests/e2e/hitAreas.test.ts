@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import type { ScriptedConnection } from './harness/aiService'
-import { screenPaths } from './harness/screens'
-import { CONVERSATION, FILLED_STATES, NOTES, type FilledState } from './harness/filledStates'
+import { openPhone } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import type { ScriptedConnection } from './testing/aiService'
+import { screenPaths } from './testing/screens'
+import { CONVERSATION, FILLED_STATES, NOTES, type FilledState } from './testing/filledStates'
 
 const suite = browserSuite()
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { openPhone } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { storedSessions } from './chatFixtures'
-import { installGuard } from './hostile/guard'
-import { PAYLOADS } from './hostile/payloads'
-import { expectNothingRan, mismatches, missingProbes } from './hostile/sweep'
+import { openPhone } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { storedSessions } from './testing/chatFixtures'
+import { installGuard } from './testing/hostile/guard'
+import { PAYLOADS } from './testing/hostile/payloads'
+import { expectNothingRan, mismatches, missingProbes } from './testing/hostile/sweep'
 import { foldSpace, notePreview } from '../../src/components/notes/noteText'
 
 const suite = browserSuite()

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import type { ScriptedConnection } from './harness/aiService'
-import { installGuard } from './hostile/guard'
-import { PAYLOADS, SHORT_PAYLOADS } from './hostile/payloads'
-import { expectNothingRan, mismatches, missingProbes } from './hostile/sweep'
+import { openPhone } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import type { ScriptedConnection } from './testing/aiService'
+import { installGuard } from './testing/hostile/guard'
+import { PAYLOADS, SHORT_PAYLOADS } from './testing/hostile/payloads'
+import { expectNothingRan, mismatches, missingProbes } from './testing/hostile/sweep'
 
 const suite = browserSuite()
 // A reply of 122 payloads (600 KB, with 100 000-character lines) takes seconds to stream on a busy machine.

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage, storedJson } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { storedSessions, talk } from './chatFixtures'
+import { openPhone, readStorage, storedJson } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { storedSessions, talk } from './testing/chatFixtures'
 
 const suite = browserSuite()
 

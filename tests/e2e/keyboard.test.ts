@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserSuite } from './harness/suite'
-import { storedSessions } from './chatFixtures'
-import { nth } from '../../protocol/testing'
+import { browserSuite } from './testing/suite'
+import { storedSessions } from './testing/chatFixtures'
+import { nth } from '../../protocol/testing/nth'
 
 const suite = browserSuite()
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage, storedJson } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { fillLogin, fillRegistration, registeredAccount, shownPath } from './accountFixtures'
+import { openPhone, readStorage, storedJson } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { fillLogin, fillRegistration, registeredAccount, shownPath } from './testing/accountFixtures'
 
 const suite = browserSuite()
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhone, readStorage, storedJson } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
-import { storedSessions } from './chatFixtures'
-import { screenPaths } from './harness/screens'
+import { launchBrowser, openPhone, readStorage, storedJson } from './testing/browser'
+import { ScriptedAiService } from './testing/aiService'
+import { storedSessions } from './testing/chatFixtures'
+import { screenPaths } from './testing/screens'
 
 const DIST = resolve(process.env.E2E_DIST ?? 'dist')
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { openPhone } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { storedSessions, talk } from './chatFixtures'
+import { openPhone } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { storedSessions, talk } from './testing/chatFixtures'
 
 const suite = browserSuite()
 

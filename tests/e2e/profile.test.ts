@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { registeredAccount, shownPath } from './accountFixtures'
-import { answerDialogs } from './harness/inAppNotices'
+import { openPhone, readStorage } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { registeredAccount, shownPath } from './testing/accountFixtures'
+import { answerDialogs } from './testing/inAppNotices'
 
 const suite = browserSuite()
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { AUDIO_ARGS, openPhone } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { pieces, toneMp3 } from './harness/toneMp3'
-import { storedSessions, talk } from './chatFixtures'
-import { nth } from '../../protocol/testing'
+import { AUDIO_ARGS, openPhone } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { pieces, toneMp3 } from './testing/toneMp3'
+import { storedSessions, talk } from './testing/chatFixtures'
+import { nth } from '../../protocol/testing/nth'
 
 const suite = browserSuite(AUDIO_ARGS)
 const SECONDS = 2

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone } from './harness/browser'
-import { browserSuite } from './harness/suite'
+import { openPhone } from './testing/browser'
+import { browserSuite } from './testing/suite'
 import routesFile from '../../public/routes.json'
 
 const suite = browserSuite()

@@ -2,9 +2,9 @@
 // so anyone can look at every screen at once. Served from dist/ by the scripted AI service.
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { launchBrowser, openPhone } from './harness/browser'
-import { ScriptedAiService } from './harness/aiService'
-import { screenPaths } from './harness/screens'
+import { launchBrowser, openPhone } from './testing/browser'
+import { ScriptedAiService } from './testing/aiService'
+import { screenPaths } from './testing/screens'
 
 const OUT = resolve(import.meta.dirname, '../../screenshots')
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openPhone, readStorage, storedJson } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { shownPath } from './accountFixtures'
-import { answerDialogs } from './harness/inAppNotices'
-import { DEFAULT_PERSONA } from './chatFixtures'
-import { nth } from '../../protocol/testing'
+import { openPhone, readStorage, storedJson } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { shownPath } from './testing/accountFixtures'
+import { answerDialogs } from './testing/inAppNotices'
+import { DEFAULT_PERSONA } from './testing/chatFixtures'
+import { nth } from '../../protocol/testing/nth'
 
 const suite = browserSuite()
 

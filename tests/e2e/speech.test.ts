@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { AUDIO_ARGS, launchBrowser } from './harness/browser'
-import type { ScriptedConnection } from './harness/aiService'
-import { pieces, toneMp3 } from './harness/toneMp3'
+import { AUDIO_ARGS, launchBrowser } from './testing/browser'
+import type { ScriptedConnection } from './testing/aiService'
+import { pieces, toneMp3 } from './testing/toneMp3'
 import { labSuite } from './pages/lab'
 import type { LabEvent } from './pages/services'
-import { nth } from '../../protocol/testing'
+import { nth } from '../../protocol/testing/nth'
 
 const FRAME_BYTES = 2048
 const SECONDS = 2.5

@@ -4,8 +4,8 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
-import { browserSuite } from './harness/suite'
+import { openPhone, readStorage } from './testing/browser'
+import { browserSuite } from './testing/suite'
 
 const suite = browserSuite()
 

@@ -2,10 +2,10 @@
 // case (which makes it longer than most).
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { installGuard } from './hostile/guard'
-import { SHORT_PAYLOADS } from './hostile/payloads'
+import { openPhone, readStorage } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { installGuard } from './testing/hostile/guard'
+import { SHORT_PAYLOADS } from './testing/hostile/payloads'
 
 const suite = browserSuite()
 

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { fakeMicArgs, launchBrowser, type PhonePage } from './harness/browser'
-import type { PostReply } from './harness/aiService'
+import { fakeMicArgs, launchBrowser, type PhonePage } from './testing/browser'
+import type { PostReply } from './testing/aiService'
 import { labSuite } from './pages/lab'
 import { encodeWav } from '../../src/services/wav'
-import { nth } from '../../protocol/testing'
+import { nth } from '../../protocol/testing/nth'
 
 const TONE_HZ = 440
 

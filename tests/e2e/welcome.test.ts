@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { appMounted, fillLogin, fillRegistration, registeredAccount, shownPath } from './accountFixtures'
-import { nth } from '../../protocol/testing'
+import { openPhone } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import {
+  appMounted,
+  fillLogin,
+  fillRegistration,
+  registeredAccount,
+  shownPath,
+} from './testing/accountFixtures'
+import { nth } from '../../protocol/testing/nth'
 
 const suite = browserSuite()
 

@@ -9,9 +9,9 @@ import { useTextGen } from '../../src/services/useTextGen'
 import type { ModelType } from '../../protocol/models'
 import { demoReply } from '../../server/providers/demoReplies.js'
 import { MESSAGES } from '../../protocol/texts.js'
-import { FakeUpstream } from '../../server/test/fakeUpstream.js'
-import { startGateway, type RunningGateway } from '../../server/test/gatewayHarness.js'
-import { nth } from '../../protocol/testing'
+import { FakeUpstream } from '../../server/testing/fakeUpstream.js'
+import { startGateway, type RunningGateway } from '../../server/testing/gatewayHarness.js'
+import { nth } from '../../protocol/testing/nth'
 
 let upstream: FakeUpstream
 let offline: RunningGateway

@@ -4,7 +4,7 @@ import type { ModelType } from '../../../protocol/models'
 import { chatAgentFrom } from './chatAgent'
 import { useAgentConversation } from './useAgentConversation'
 import { fakeTextGen } from '../../services/testing/fakeTextGen'
-import { nth } from '../../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 function setup(model: ModelType = 'fast') {
   const textGen = fakeTextGen()

@@ -4,7 +4,7 @@ import type { Generation } from '../../services/useTextGen'
 import type { PromptContext } from '../../../protocol/context'
 import type { ModelType } from '../../../protocol/models'
 import { DEFAULT_MODEL_CONTEXT, type ModelContextChoice } from '../../stores/modelContext'
-import { promptContextFor } from '../../stores/promptContext'
+import { promptContextFor } from '../../stores/helpers/promptContext'
 import type { ChatAgent } from './chatAgent'
 import { composeAgentPrompt } from './prompt'
 

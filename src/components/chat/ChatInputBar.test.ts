@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ChatInputBar from './ChatInputBar.vue'
-import { nth } from '../../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 type Props = InstanceType<typeof ChatInputBar>['$props']
 

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import MessageBubble from './MessageBubble.vue'
 import { useUserStore } from '../../stores/user'
-import { nth } from '../../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 type Props = InstanceType<typeof MessageBubble>['$props']
 const bubble = (props: Props) => mount(MessageBubble, { props })

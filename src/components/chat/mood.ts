@@ -1,4 +1,4 @@
-import { MOODS, type Mood } from '../../stores/persona'
+import { MOODS, type Mood } from '../../stores/helpers/persona'
 
 /** A source of numbers in [0, 1); every mood draw goes through one, so a test can fix it. */
 export type RandomSource = () => number

@@ -1,4 +1,4 @@
-import type { ReadingMode } from '../../stores/aiSettings'
+import type { ReadingMode } from '../../stores/helpers/aiSettings'
 
 const CYCLE: ReadingMode[] = ['mute', 'auto', 'click']
 

@@ -6,10 +6,10 @@ import { useChatStore } from '../../stores/chat'
 import { useCharacterStore } from '../../stores/character'
 import { useNotesStore } from '../../stores/notes'
 import { useSettingsStore } from '../../stores/settings'
-import { restart, refuseWrites } from '../../stores/testing'
+import { restart, refuseWrites } from '../../stores/testing/restart'
 import { useChatTurn } from './useChatTurn'
 import { fakeTextGen } from '../../services/testing/fakeTextGen'
-import { nth } from '../../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 const PERSONA =
   '你是"栗丸"，一只奶白色长毛拟人兽人。性格：傲娇拽酷，嘴硬心软，做事严谨靠谱，适度吐槽不暴躁，文明输出。' +

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { useReadButtons } from './useReadButtons'
-import { nth } from '../../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 /** Lets watchers and promise callbacks run, as the next tasks of the page would. */
 const settle = () => new Promise((resolve) => setTimeout(resolve))

@@ -1,5 +1,5 @@
 import { ref, watch } from 'vue'
-import type { Speech } from '../../services/useSpeech'
+import type { Speech } from '../../services/readAloud/useSpeech'
 
 /** The per-reply read buttons: one press starts that reply, a press during any reading only stops it. */
 export function useReadButtons(speech: Speech) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { PLANNING_TAGS } from '../tools/planning'
 import { REQUIREMENT_TAGS } from '../tools/requirement'
 import { formatResult, type ResultStyle } from './formatResult'
-import { renderHtml } from './renderHtml'
+import { renderHtml } from './testing/renderHtml'
 
 const line = (inner: string) => `<div class="mk-line">${inner}</div>`
 const bold = (inner: string) => `<strong class="mk-bold">${inner}</strong>`

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { renderLightMarkup } from './lightMarkup'
-import { renderHtml } from './renderHtml'
+import { renderHtml } from './testing/renderHtml'
 
 const line = (inner: string) => `<div class="mk-line">${inner}</div>`
 const render = (text: string) => renderHtml(renderLightMarkup(text))

@@ -1,6 +1,6 @@
-import { readRecordText } from '../../stores/recordReaders'
+import { readRecordText } from '../../stores/helpers/recordReaders'
 import { isPlainObject } from '../../../protocol/json'
-import { STORAGE_KEYS, type RecordTexts, type StorageKey } from '../../stores/storage'
+import { STORAGE_KEYS, type RecordTexts, type StorageKey } from '../../stores/helpers/storage'
 
 export const BACKUP_FORMAT = 'liwan-backup'
 export const BACKUP_VERSION = 1

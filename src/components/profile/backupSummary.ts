@@ -1,6 +1,6 @@
 import { authFrom } from '../../stores/user'
-import { readNotesText, readSessionsText } from '../../stores/recordReaders'
-import { KEYS, STORAGE_KEYS } from '../../stores/storage'
+import { readNotesText, readSessionsText } from '../../stores/helpers/recordReaders'
+import { KEYS, STORAGE_KEYS } from '../../stores/helpers/storage'
 import type { Backup } from './backupFile'
 import { ACCOUNT_KEYS, LIST_KEYS } from './mergeBackup'
 

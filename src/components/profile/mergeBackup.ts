@@ -1,7 +1,13 @@
-import { storedCopy } from '../../stores/conversation'
+import { storedCopy } from '../../stores/helpers/conversation'
 import { storedNotes } from '../../stores/notes'
-import { readNotesText, readSessionsText, type ListReading } from '../../stores/recordReaders'
-import { KEYS, STORAGE_KEYS, type RecordTexts, type StorageKey, type TextChanges } from '../../stores/storage'
+import { readNotesText, readSessionsText, type ListReading } from '../../stores/helpers/recordReaders'
+import {
+  KEYS,
+  STORAGE_KEYS,
+  type RecordTexts,
+  type StorageKey,
+  type TextChanges,
+} from '../../stores/helpers/storage'
 
 /** The records of the account store: taken from a backup together or not at all. */
 export const ACCOUNT_KEYS: readonly StorageKey[] = [KEYS.session, KEYS.user, KEYS.userAuth]

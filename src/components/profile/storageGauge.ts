@@ -1,5 +1,5 @@
-import { readSessionsText } from '../../stores/recordReaders'
-import { KEYS, type RecordTexts } from '../../stores/storage'
+import { readSessionsText } from '../../stores/helpers/recordReaders'
+import { KEYS, type RecordTexts } from '../../stores/helpers/storage'
 
 /**
  * Browsers give an origin about five million UTF-16 code units of local storage, keys and values counted

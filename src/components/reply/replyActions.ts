@@ -1,6 +1,6 @@
 import { writeClipboard, type WriteClipboard } from '../../services/clipboard'
 import type { useNotesStore } from '../../stores/notes'
-import { STORAGE_FULL_MESSAGE } from '../../stores/storage'
+import { STORAGE_FULL_MESSAGE } from '../../stores/helpers/storage'
 import { showNotice } from '../shared/notices'
 
 type Notes = Pick<ReturnType<typeof useNotesStore>, 'createNote'>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import ModelSelector from './ModelSelector.vue'
-import { nth } from '../../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 enableAutoUnmount(afterEach)
 

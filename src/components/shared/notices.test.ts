@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createNotices, NOTICE_MS } from './notices'
-import { nth } from '../../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 function fakeTimers() {
   let now = 0

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest'
-import { KEYS, writeJson } from '../../stores/storage'
-import { refuseWrites } from '../../stores/testing'
+import { KEYS, writeJson } from '../../stores/helpers/storage'
+import { refuseWrites } from '../../stores/testing/restart'
 import { reportRefusedWrites, STORAGE_NOTICE } from './storageNotices'
 
 let stop = () => {}

@@ -1,4 +1,4 @@
-import { KEYS, onRefusedWrite, type StorageKey } from '../../stores/storage'
+import { KEYS, onRefusedWrite, type StorageKey } from '../../stores/helpers/storage'
 import { showNotice, type NoticeLink, type NoticeOptions } from './notices'
 
 /** Where the user sees what the records take and can back them up before making room. */

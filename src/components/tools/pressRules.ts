@@ -1,4 +1,4 @@
-import { titleCut } from '../../stores/titleCut'
+import { titleCut } from '../../stores/helpers/titleCut'
 import type { ToolDefinition } from './toolDefinition'
 
 /** The button's rule: only the main input counts, and only what is left of it after trimming. */

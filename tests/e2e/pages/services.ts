@@ -3,11 +3,11 @@
  * read-aloud benchmark. Everything it observes is kept on `window.lab`.
  */
 import { aiServiceUrls } from '../../../src/services/serviceHost'
-import { appAudioElement } from '../../../src/services/audioSink'
-import { unlockAudioOnFirstTap } from '../../../src/services/audioUnlock'
-import { TtsStreamPlayer, type PlayOptions } from '../../../src/services/TtsStreamPlayer'
+import { appAudioElement } from '../../../src/services/readAloud/audioSink'
+import { unlockAudioOnFirstTap } from '../../../src/services/readAloud/audioUnlock'
+import { TtsStreamPlayer, type PlayOptions } from '../../../src/services/readAloud/TtsStreamPlayer'
 import { readStatusFrame, ttsRequestFrame } from '../../../protocol/frames'
-import { useSpeech } from '../../../src/services/useSpeech'
+import { useSpeech } from '../../../src/services/readAloud/useSpeech'
 import { useVoiceInput } from '../../../src/services/useVoiceInput'
 
 export interface LabEvent {

@@ -1,6 +1,6 @@
 /** Shared pieces of the account and profile browser tests. */
 import type { Page } from 'playwright-core'
-import { hashPassword } from '../../src/stores/passwordHash'
+import { hashPassword } from '../../../src/stores/helpers/passwordHash'
 
 /** What a registration leaves in storage: the account and the profile, but no login. */
 export async function registeredAccount(username: string, password: string): Promise<Record<string, string>> {

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../../protocol/json'
+import { isPlainObject } from '../../../protocol/json'
 import { ordered } from './storage'
 import { titleCut } from './titleCut'
 

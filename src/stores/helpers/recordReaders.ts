@@ -1,8 +1,8 @@
 import { readSessions, storedCopy, type ChatSession } from './conversation'
-import { isNote, storedNotes, type Note } from './notes'
-import { isPlainObject } from '../../protocol/json'
+import { isNote, storedNotes, type Note } from '../notes'
+import { isPlainObject } from '../../../protocol/json'
 import { KEYS, listEntries, type StorageKey } from './storage'
-import { authFrom } from './user'
+import { authFrom } from '../user'
 
 /**
  * A record's text read the way its store reads it, whatever it came from (the device or a backup file).

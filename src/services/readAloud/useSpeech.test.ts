@@ -3,7 +3,7 @@ import { watch } from 'vue'
 import { playerHolder, useSpeech } from './useSpeech'
 import { TtsStreamPlayer } from './TtsStreamPlayer'
 import { fakeAudioRig, type FakeAudioRig } from './testing/fakePlayerPlatform'
-import { nth } from '../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 let rig: FakeAudioRig
 let made: number

@@ -2,9 +2,9 @@
 // case (which makes it longer than most).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TtsStreamPlayer, type TtsStreamPlayerOptions } from './TtsStreamPlayer'
-import { ttsRequestFrame } from '../../protocol/frames'
+import { ttsRequestFrame } from '../../../protocol/frames'
 import { fakeAudioRig, type FakeAudioRig } from './testing/fakePlayerPlatform'
-import { nth } from '../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 let rig: FakeAudioRig
 

@@ -1,4 +1,4 @@
-import type { ModelType } from '../../protocol/models'
+import type { ModelType } from '../../../protocol/models'
 
 export type ReadingMode = 'mute' | 'auto' | 'click'
 

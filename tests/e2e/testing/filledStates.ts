@@ -3,7 +3,7 @@
  * each is a path, what storage holds, and the steps from the opened screen to the state.
  */
 import type { Page } from 'playwright-core'
-import { pngFiles, storedSessions } from '../chatFixtures'
+import { pngFiles, storedSessions } from './chatFixtures'
 
 export type FilledState = [
   name: string,

@@ -1,6 +1,6 @@
 import { appAudioElement } from './audioSink'
 import { startSoundContextInGesture } from './soundContext'
-import { encodeWav, toBase64 } from './wav'
+import { encodeWav, toBase64 } from '../wav'
 
 // The events that count as the user's own gesture for media playback.
 const GESTURES = ['touchend', 'click', 'keydown'] as const

@@ -9,7 +9,7 @@ import type { AudioOutput } from './audioSink'
 import { AppendQueue } from './appendQueue'
 import { watchForEnd } from './endDetector'
 import { startStreamSink, type StreamSink } from './streamSink'
-import { readStatusFrame, ttsRequestFrame } from '../../protocol/frames'
+import { readStatusFrame, ttsRequestFrame } from '../../../protocol/frames'
 import { browserPlatform, chunkBytes, type PlayerPlatform } from './playerPlatform'
 
 export interface TtsStreamPlayerOptions {

@@ -3,7 +3,7 @@ import { TtsStreamPlayer } from './TtsStreamPlayer'
 import { webAudioSink, type SoundContext } from './webAudioSink'
 import { wholeFrames } from './mpegFrames'
 import { FakeSocket } from './testing/fakePlayerPlatform'
-import { nth } from '../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 const FRAME_BYTES = 208 // MPEG-2 Layer III, 64 kbit/s, 22050 Hz, no padding
 const FRAME_S = 576 / 22050

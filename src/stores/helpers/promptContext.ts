@@ -1,5 +1,5 @@
-import { boundHistory, type HistoryTurn, type PromptContext } from '../../protocol/context'
-import type { ModelContextChoice } from './modelContext'
+import { boundHistory, type HistoryTurn, type PromptContext } from '../../../protocol/context'
+import type { ModelContextChoice } from '../modelContext'
 
 /**
  * What a turn sends beside its prompt: nothing unless a switch is on; then the earlier messages with

@@ -4,7 +4,7 @@
  * takes up to a second and a half) or stays suspended.
  */
 import { mpegSourceClass } from './audioSink'
-import { AUDIO_START_LIMIT_MS, withinLimit } from './timeLimit'
+import { AUDIO_START_LIMIT_MS, withinLimit } from '../timeLimit'
 
 let context: AudioContext | null = null
 

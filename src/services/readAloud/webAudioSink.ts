@@ -13,7 +13,7 @@ import {
 } from './audioSink'
 import { wholeFrames } from './mpegFrames'
 import { appSoundContext } from './soundContext'
-import { AUDIO_START_LIMIT_MS, withinLimit } from './timeLimit'
+import { AUDIO_START_LIMIT_MS, withinLimit } from '../timeLimit'
 
 interface Decoded {
   readonly duration: number

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useCharacterStore } from './character'
-import { useChatStore } from './chat'
-import { useNotesStore } from './notes'
+import { useCharacterStore } from '../character'
+import { useChatStore } from '../chat'
+import { useNotesStore } from '../notes'
 import { reloadStores } from './reloadStores'
-import { useSettingsStore } from './settings'
-import { restart } from './testing'
-import { useUserStore } from './user'
+import { useSettingsStore } from '../settings'
+import { restart } from '../testing/restart'
+import { useUserStore } from '../user'
 
 const session = (id: string) => ({ id, title: id, messages: [], createdAt: 1, updatedAt: 1 })
 

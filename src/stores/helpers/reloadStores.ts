@@ -1,9 +1,9 @@
-import { useCharacterStore } from './character'
-import { useChatStore } from './chat'
-import { useModelContextStore } from './modelContext'
-import { useNotesStore } from './notes'
-import { useSettingsStore } from './settings'
-import { useUserStore } from './user'
+import { useCharacterStore } from '../character'
+import { useChatStore } from '../chat'
+import { useModelContextStore } from '../modelContext'
+import { useNotesStore } from '../notes'
+import { useSettingsStore } from '../settings'
+import { useUserStore } from '../user'
 
 /**
  * After an import rewrote the records, every store takes up what is stored now, so each screen shows

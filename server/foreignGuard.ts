@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { GatewayContext } from '../context.js'
-import { requestAllowed } from '../security.js'
+import type { GatewayContext } from './context.js'
+import { requestAllowed } from './security.js'
 
 /** An onRequest hook that answers 403 with `refusal` to a request from a foreign host or origin. */
 export function refuseForeign(gateway: GatewayContext, refusal: object) {

@@ -5,7 +5,7 @@
  */
 import type { AppendBuffer, AudioOutput, StreamSource } from '../audioSink'
 import type { PlayerPlatform } from '../playerPlatform'
-import { nth } from '../../../protocol/testing'
+import { nth } from '../../../../protocol/testing/nth'
 
 type Listener = () => void
 

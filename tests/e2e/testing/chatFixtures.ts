@@ -1,6 +1,6 @@
 /** Shared pieces of the chat browser tests: the default persona prompt, stored conversations, pictures. */
 import type { Page } from 'playwright-core'
-import { nth } from '../../protocol/testing'
+import { nth } from '../../../protocol/testing/nth'
 
 export const DEFAULT_PERSONA =
   '你是"栗丸"，一只奶白色长毛拟人兽人。性格：傲娇拽酷，嘴硬心软，做事严谨靠谱，适度吐槽不暴躁，文明输出。' +

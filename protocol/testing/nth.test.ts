@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { nth } from './testing'
+import { nth } from './nth'
 
 describe('nth', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws'
-import type { Liveness } from '../settings.js'
+import type { Liveness } from './settings.js'
 
 /**
  * Closes a connection that sits idle and cuts off one whose peer has vanished without a word (a phone

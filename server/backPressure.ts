@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws'
-import type { BackPressure } from '../settings.js'
-import { UpstreamFailure } from '../upstream.js'
+import type { BackPressure } from './settings.js'
+import { UpstreamFailure } from './upstream.js'
 
 /**
  * Nothing while the socket keeps up. Otherwise a promise that resolves once its queue is back under

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs'
 import { createServer, request as httpRequest, type Agent } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
-import { sse } from '../server/test/fakeUpstream'
+import { sse } from '../../server/testing/fakeUpstream'
 import { percentile } from './stats'
 
 const DEADLINE_MS = 120_000

@@ -3,7 +3,7 @@
  * wrong-kind value gives the defaults (records) or an empty list, and the stored text stays until the
  * next write of that key replaces it. Writes report a refused write (storage full) as `false`.
  */
-import { isPlainObject } from '../../protocol/json'
+import { isPlainObject } from '../../../protocol/json'
 
 export const KEYS = {
   session: 'zv_session',

@@ -1,5 +1,5 @@
 import { readonly, ref, type Ref } from 'vue'
-import { aiServiceUrls } from './serviceHost'
+import { aiServiceUrls } from '../serviceHost'
 import { speechText } from './speechText'
 import type { TtsStreamPlayer } from './TtsStreamPlayer'
 
