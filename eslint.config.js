@@ -2,7 +2,17 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'dist-server/**', '.e2e-dist/**', 'node_modules/**', 'screenshots/**', 'coverage/**', 'test-results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-server/**',
+      '.e2e-dist/**',
+      'node_modules/**',
+      'screenshots/**',
+      'coverage/**',
+      'test-results/**',
+    ],
+  },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   {
@@ -16,7 +26,10 @@ export default defineConfigWithVueTs(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      'no-restricted-properties': ['error', { property: 'innerHTML', message: 'Model text becomes DOM text or VNodes.' }],
+      'no-restricted-properties': [
+        'error',
+        { property: 'innerHTML', message: 'Model text becomes DOM text or VNodes.' },
+      ],
     },
   },
   {

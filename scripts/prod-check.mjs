@@ -131,7 +131,9 @@ function exchange(socket, request, onFrame = () => {}) {
   const audio = []
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no end frame for ${request.cmd}`)), 20_000)
-    socket.once('close', (code) => reject(new Error(`the socket closed (${code}) before ${request.cmd} ended`)))
+    socket.once('close', (code) =>
+      reject(new Error(`the socket closed (${code}) before ${request.cmd} ended`)),
+    )
     socket.on('message', function listen(data, isBinary) {
       if (isBinary) return audio.push(data)
       const frame = JSON.parse(data.toString())
@@ -163,7 +165,8 @@ async function useGateway() {
 
     const socket = await openSocket(port)
     const reply = await exchange(socket, ASK)
-    if (reply.end.data?.status !== 1 || reply.text === '') fail(`ask_ai ended with ${JSON.stringify(reply.end)}`)
+    if (reply.end.data?.status !== 1 || reply.text === '')
+      fail(`ask_ai ended with ${JSON.stringify(reply.end)}`)
     const speech = await exchange(socket, TTS)
     if (speech.end.data?.status !== 'completed') fail(`tts ended with ${JSON.stringify(speech.end)}`)
     // An MP3 frame starts with eleven set bits.
@@ -183,14 +186,19 @@ async function useGateway() {
     const closing = await health(port)
     if (closing.status !== 503) fail(`/healthz during the grace: ${JSON.stringify(closing)}`)
     const ending = await long
-    if (ending.end.data?.status !== 1) fail(`the stream during SIGTERM ended with ${JSON.stringify(ending.end)}`)
+    if (ending.end.data?.status !== 1)
+      fail(`the stream during SIGTERM ended with ${JSON.stringify(ending.end)}`)
     const { code } = await gateway.exited
     const stoppedMs = performance.now() - signalled
     if (code !== 0) fail(`the gateway exited with ${code} after SIGTERM`)
     if (stoppedMs > GRACE_MS + 1000) fail(`the gateway took ${Math.round(stoppedMs)} ms to stop`)
 
-    console.log(`  HEALTHCHECK, ask_ai (${reply.text.length} characters), tts (${speech.audio.length} bytes of MP3)`)
-    console.log(`  the reply running at SIGTERM finished (${ending.text.length} characters); /healthz said 503`)
+    console.log(
+      `  HEALTHCHECK, ask_ai (${reply.text.length} characters), tts (${speech.audio.length} bytes of MP3)`,
+    )
+    console.log(
+      `  the reply running at SIGTERM finished (${ending.text.length} characters); /healthz said 503`,
+    )
     console.log(`  stopped ${Math.round(stoppedMs)} ms after SIGTERM (grace ${GRACE_MS} ms), exit code 0`)
     console.log(`  memory (RSS): at rest after start ${rest}; after one reply and one reading ${used}`)
   } catch (error) {
@@ -203,7 +211,10 @@ async function useGateway() {
 console.log(`Production build check in ${work}`)
 try {
   // npm's engine notices for build tools are known (see the toolchain notes); faults still show.
-  const quiet = { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, npm_config_loglevel: 'error' } }
+  const quiet = {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, npm_config_loglevel: 'error' },
+  }
   // The build stage copies the context (package files first, for the layer cache, then the rest).
   step('COPY the sources', () => copySources(build))
   for (const { op, args } of buildStage.steps.filter((s) => s.op === 'RUN')) {

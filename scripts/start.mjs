@@ -8,7 +8,16 @@ import { join } from 'node:path'
 const BUILDS = [
   {
     output: 'dist/index.html',
-    sources: ['src', 'public', 'build', 'protocol', 'index.html', 'vite.config.ts', 'package-lock.json', '.env'],
+    sources: [
+      'src',
+      'public',
+      'build',
+      'protocol',
+      'index.html',
+      'vite.config.ts',
+      'package-lock.json',
+      '.env',
+    ],
     command: 'npx vite build --logLevel warn',
   },
   {
