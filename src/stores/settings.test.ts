@@ -65,7 +65,7 @@ describe('settings store', () => {
     }
   })
 
-  it('clears the seven records in order and then the model-context switches, keeps foreign keys, then restarts', () => {
+  it('clears the seven records in order, then the model-context switches and the memories, keeps foreign keys, then restarts', () => {
     const keys = [
       'zv_session',
       'zv_user',
@@ -75,6 +75,7 @@ describe('settings store', () => {
       'zv_character',
       'zv_ai_settings',
       'zv_model_context',
+      'zv_memories',
     ]
     for (const key of keys) localStorage.setItem(key, '1')
     localStorage.setItem('zv_other', 'kept')
@@ -100,6 +101,7 @@ describe('settings store', () => {
       'zv_notes',
       'zv_ai_settings',
       'zv_model_context',
+      'zv_memories',
     ])
     expect(reload).toHaveBeenCalledTimes(1)
     expect(keys.filter((key) => localStorage.getItem(key) !== null)).toEqual([])

@@ -52,6 +52,7 @@ async function smallAccount(): Promise<Record<string, string>> {
     zv_character: '{"arrogance":20,"beastWords":false,"tailEarActions":true,"emojiFrequency":5}',
     zv_ai_settings: '{"replyLength":10,"creativity":90,"readingMode":"auto","modelType":"expert"}',
     zv_model_context: '{"rememberContext":true,"seePictures":false}',
+    zv_memories: '[{"id":"m1","text":"我叫栗子","createdAt":1767225600000}]',
     other_app: 'keep me',
   }
 }

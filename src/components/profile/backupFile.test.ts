@@ -25,6 +25,7 @@ const RECORDS = {
   zv_notes: json([{ id: 'n1', title: '笔记', content: '"引号"\n换行', createdAt: 1, updatedAt: 1 }]),
   zv_character: '{"arrogance":20}',
   zv_ai_settings: '',
+  zv_memories: json([{ id: 'k1', text: '我叫小林', createdAt: 1 }]),
 }
 
 const file = (body: Record<string, unknown>) =>
@@ -57,6 +58,7 @@ describe('backup file', () => {
     ['conversations that are not a list', file({ records: { zv_sessions: '{}' } }), '备份文件已损坏'],
     ['notes that do not parse', file({ records: { zv_notes: '[{' } }), '备份文件已损坏'],
     ['settings that are a list', file({ records: { zv_ai_settings: '[]' } }), '备份文件已损坏'],
+    ['memories that are not a list', file({ records: { zv_memories: '{}' } }), '备份文件已损坏'],
     [
       'an account without its hash',
       file({ records: { zv_user_auth: '{"username":"a"}' } }),

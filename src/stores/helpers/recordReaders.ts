@@ -1,4 +1,5 @@
 import { readSessions, storedCopy, type ChatSession } from './conversation'
+import { isMemory, storedMemories, type Memory } from '../memories'
 import { isNote, storedNotes, type Note } from '../notes'
 import { isPlainObject } from '../../../protocol/json'
 import { KEYS, listEntries, type StorageKey } from './storage'
@@ -53,13 +54,19 @@ export function readSessionsText(text: string): ListReading<ChatSession> | null 
   return { entries, skipped }
 }
 
-/** The notes a text holds, or null when it does not hold a list. */
-export function readNotesText(text: string): ListReading<Note> | null {
+/** The entries a text holds that pass `isEntry`, or null when it does not hold a list. */
+function readListText<T extends object>(
+  text: string,
+  isEntry: (entry: Record<string, unknown>) => boolean,
+): ListReading<T> | null {
   const parsed = parse(text)
   if (parsed === undefined) return { entries: [], skipped: 0 }
-  const entries = listEntries<Note>(parsed, isNote)
+  const entries = listEntries<T>(parsed, isEntry)
   return entries && { entries, skipped: (parsed as unknown[]).length - entries.length }
 }
+
+/** The notes a text holds, or null when it does not hold a list. */
+export const readNotesText = (text: string) => readListText<Note>(text, isNote)
 
 function asList<T>(text: string, reading: ListReading<T> | null, stored: (entries: T[]) => unknown) {
   if (!reading) return null
@@ -84,6 +91,8 @@ export function readRecordText(key: StorageKey, text: string): RecordReading | n
       return asList(text, readSessionsText(text), storedCopy)
     case KEYS.notes:
       return asList(text, readNotesText(text), storedNotes)
+    case KEYS.memories:
+      return asList(text, readListText<Memory>(text, isMemory), storedMemories)
     case KEYS.userAuth:
       return asRecord(text, (value) => authFrom(value) !== null)
     default:

@@ -14,6 +14,7 @@ export const KEYS = {
   character: 'zv_character',
   aiSettings: 'zv_ai_settings',
   modelContext: 'zv_model_context',
+  memories: 'zv_memories',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]
@@ -40,6 +41,7 @@ export const CLEAR_ORDER: StorageKey[] = [
   KEYS.notes,
   KEYS.aiSettings,
   KEYS.modelContext,
+  KEYS.memories,
 ]
 
 function store(): Storage | null {

@@ -5,6 +5,11 @@ const TITLE_UNITS = 20
  * the cut would split in half is left out rather than kept as half a character.
  */
 export function titleCut(text: string): string {
-  const cut = /[\uD800-\uDBFF]/.test(text.charAt(TITLE_UNITS - 1)) ? TITLE_UNITS - 1 : TITLE_UNITS
+  return unitCut(text, TITLE_UNITS)
+}
+
+/** The first `units` UTF-16 units of a text, never half a character. */
+export function unitCut(text: string, units: number): string {
+  const cut = /[\uD800-\uDBFF]/.test(text.charAt(units - 1)) ? units - 1 : units
   return text.slice(0, cut)
 }
