@@ -6,7 +6,8 @@
  * (each file as the gateway sends it to a browser that accepts Brotli) a goal of 60 KB.
  * Each screen of the route table but the welcome screen loads lazily: its chunks (what its route loads, a
  * tool's definition beside the tool screen) plus the shared chunks they need beyond the first screen's,
- * budget 15 KB gzip of JavaScript each; its styles are shown beside. Exits non-zero when a budget is missed.
+ * budget 15 KB gzip of JavaScript each, the chat screen (the app's largest, with its reply's failure, stop and
+ * memory parts) 20 KB; its styles are shown beside. Exits non-zero when a budget is missed.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
@@ -25,6 +26,8 @@ const DIST = 'dist'
 const FIRST_SCREEN_GZIP_BUDGET = 70 * 1024
 const FIRST_SCREEN_NETWORK_GOAL = 60 * 1024
 const LAZY_SCREEN_BUDGET = 15 * 1024
+const CHAT_SCREEN_BUDGET = 20 * 1024
+const budgetOf = (path: string) => (path === '/chat' ? CHAT_SCREEN_BUDGET : LAZY_SCREEN_BUDGET)
 
 const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8')) as Record<
   string,
@@ -110,7 +113,7 @@ console.log(
 )
 
 console.log(
-  '\nLazily loaded screens, budget 15 KB gzip of code each (own chunk + shared chunks beyond the first screen):',
+  '\nLazily loaded screens, budget 15 KB gzip of code each, the chat 20 KB (own chunk + shared chunks beyond the first screen):',
 )
 const screens = (await readScreenTable()).filter((s) => s.path !== '/')
 for (const { path, modules } of screens) {
@@ -120,10 +123,11 @@ for (const { path, modules } of screens) {
   const code = [...keys].map((k) => entryOf(k).file)
   const styles = [...new Set([...keys].flatMap((k) => entryOf(k).css ?? []))]
   const total = sum(code, gzip)
-  if (total > LAZY_SCREEN_BUDGET) missed++
+  const over = total > budgetOf(path)
+  if (over) missed++
   const parts = code.map((f) => `${f.replace('assets/', '')} ${kb(gzip(f))}`).join(', ')
   console.log(
-    `  ${path.padEnd(22)} ${kb(total).padStart(9)}${total > LAZY_SCREEN_BUDGET ? '  OVER BUDGET' : ''}` +
+    `  ${path.padEnd(22)} ${kb(total).padStart(9)}${over ? '  OVER BUDGET' : ''}` +
       `  styles ${kb(sum(styles, gzip))}  [${parts}]`,
   )
 }

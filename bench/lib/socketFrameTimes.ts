@@ -23,3 +23,22 @@ export const TIME_SOCKET_FRAMES = `(() => {
     },
   })
 })()`
+
+/**
+ * Page instrumentation for traced benchmarks: a mark ("socket-frame") as each frame of the app's
+ * sockets arrives, before the app handles it, and their count; the trace then tells the work after.
+ */
+export const MARK_SOCKET_FRAMES = `(() => {
+  window.__frames = 0
+  const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    get() { return own.get.call(this) },
+    set(handler) {
+      own.set.call(this, (event) => {
+        window.__frames++
+        performance.mark('socket-frame')
+        handler.call(this, event)
+      })
+    },
+  })
+})()`
