@@ -12,13 +12,17 @@ describe('model context store', () => {
   beforeEach(() => localStorage.clear())
 
   it.each<[string, string | null, object]>([
-    ['absent', null, { rememberContext: false, seePictures: false }],
-    ['not JSON', '{remember', { rememberContext: false, seePictures: false }],
-    ['on', '{"rememberContext":true,"seePictures":true}', { rememberContext: true, seePictures: true }],
+    ['absent', null, { rememberContext: false, seePictures: false, longTermMemory: false }],
+    ['not JSON', '{remember', { rememberContext: false, seePictures: false, longTermMemory: false }],
+    [
+      'on',
+      '{"rememberContext":true,"seePictures":true,"longTermMemory":true}',
+      { rememberContext: true, seePictures: true, longTermMemory: true },
+    ],
     [
       'truthy but not true',
-      '{"rememberContext":"yes","seePictures":1}',
-      { rememberContext: false, seePictures: false },
+      '{"rememberContext":"yes","seePictures":1,"longTermMemory":"on"}',
+      { rememberContext: false, seePictures: false, longTermMemory: false },
     ],
   ])('reads the switches when the record is %s; only true turns one on', (_case, text, expected) => {
     if (text !== null) localStorage.setItem('zv_model_context', text)
@@ -31,6 +35,16 @@ describe('model context store', () => {
     expect(localStorage.getItem('zv_model_context')).toBe('{"rememberContext":false,"seePictures":true}')
     expect(localStorage.getItem('zv_ai_settings')).toBe('{"replyLength":20}')
     expect(freshStore().choice.seePictures).toBe(true)
+  })
+
+  it('writes the memory switch only while it is on', () => {
+    const store = freshStore()
+    store.updateChoice({ longTermMemory: true })
+    expect(localStorage.getItem('zv_model_context')).toBe(
+      '{"rememberContext":false,"seePictures":false,"longTermMemory":true}',
+    )
+    store.updateChoice({ longTermMemory: false })
+    expect(localStorage.getItem('zv_model_context')).toBe('{"rememberContext":false,"seePictures":false}')
   })
 
   it('takes up a record written behind its back when reloaded', () => {
@@ -58,10 +72,10 @@ describe('promptContextFor', () => {
     { role: 'assistant' as const, content: '' },
     { role: 'assistant' as const, content: '哼' },
   ]
-  const off = { rememberContext: false, seePictures: false }
+  const off = { rememberContext: false, seePictures: false, longTermMemory: false }
 
   it.each([
-    ['both off: nothing beside the prompt', off, ['data:image/png;base64,AA'], undefined],
+    ['all off: nothing beside the prompt', off, ['data:image/png;base64,AA'], undefined],
     [
       'memory on: the earlier messages with text',
       { ...off, rememberContext: true },
@@ -81,5 +95,27 @@ describe('promptContextFor', () => {
     ['sight on without pictures: an empty context', { ...off, seePictures: true }, [], {}],
   ])('%s', (_case, choice, pictures, expected) => {
     expect(promptContextFor(choice, earlier, pictures)).toEqual(expected)
+  })
+
+  it.each([
+    ['switch off: no memories go', off, undefined],
+    [
+      'switch on: the memories, oldest first',
+      { ...off, longTermMemory: true },
+      { memories: ['我叫小林', '我怕猫'] },
+    ],
+    [
+      'all on: history, pictures and memories in that order',
+      { rememberContext: true, seePictures: true, longTermMemory: true },
+      {
+        history: [earlier[0], earlier[2]],
+        images: ['data:image/png;base64,AA'],
+        memories: ['我叫小林', '我怕猫'],
+      },
+    ],
+  ])('memories, %s', (_case, choice, expected) => {
+    const context = promptContextFor(choice, earlier, ['data:image/png;base64,AA'], ['我叫小林', '我怕猫'])
+    expect(context).toEqual(expected)
+    expect(Object.keys(context ?? {})).toEqual(Object.keys(expected ?? {}))
   })
 })

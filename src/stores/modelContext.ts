@@ -2,19 +2,31 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { KEYS, loadObject, writeJson } from './helpers/storage'
 
-/** Whether requests carry the recent conversation and the pictures; both off unless the user turns them on. */
+/**
+ * Whether requests carry the recent conversation, the pictures and the user's long-term memories; each
+ * off unless the user turns it on.
+ */
 export interface ModelContextChoice {
   rememberContext: boolean
   seePictures: boolean
+  longTermMemory: boolean
 }
 
-export const DEFAULT_MODEL_CONTEXT: ModelContextChoice = { rememberContext: false, seePictures: false }
+export const DEFAULT_MODEL_CONTEXT: ModelContextChoice = {
+  rememberContext: false,
+  seePictures: false,
+  longTermMemory: false,
+}
 
 // What leaves the device is only ever widened by the user's own switch: a stored value that is not
 // exactly `true` counts as off.
 function readChoice(): ModelContextChoice {
   const stored = loadObject(KEYS.modelContext)
-  return { rememberContext: stored?.rememberContext === true, seePictures: stored?.seePictures === true }
+  return {
+    rememberContext: stored?.rememberContext === true,
+    seePictures: stored?.seePictures === true,
+    longTermMemory: stored?.longTermMemory === true,
+  }
 }
 
 export const useModelContextStore = defineStore('modelContext', () => {
@@ -22,10 +34,11 @@ export const useModelContextStore = defineStore('modelContext', () => {
 
   function updateChoice(changes: Partial<ModelContextChoice>): boolean {
     choice.value = { ...choice.value, ...changes }
-    return writeJson(KEYS.modelContext, {
-      rememberContext: choice.value.rememberContext,
-      seePictures: choice.value.seePictures,
-    })
+    const { rememberContext, seePictures, longTermMemory } = choice.value
+    // The memory switch joins the record only while it is on, so a record written with it off is the
+    // same as before the switch existed.
+    const memory = longTermMemory ? { longTermMemory } : {}
+    return writeJson(KEYS.modelContext, { rememberContext, seePictures, ...memory })
   }
 
   /** Takes up what is stored now (after a backup was imported). */

@@ -7,7 +7,7 @@ import type { useTextGen } from '../../services/useTextGen'
 import type { WriteClipboard } from '../../services/clipboard'
 import type { Speech } from '../../services/readAloud/useSpeech'
 import type { Mood } from '../../stores/character'
-import type { ModelContextChoice } from '../../stores/modelContext'
+import { DEFAULT_MODEL_CONTEXT, type ModelContextChoice } from '../../stores/modelContext'
 import { promptContextFor } from '../../stores/helpers/promptContext'
 import type { PromptContext } from '../../../protocol/context'
 import { replyActions } from '../reply/replyActions'
@@ -34,8 +34,10 @@ export interface ChatTurnDeps {
    * keeps following the end as text arrives, unless the user has scrolled up to read.
    */
   scrollToEnd: () => void
-  /** Whether the recent conversation and the pictures go with the prompt; both off when not given. */
+  /** Whether the recent conversation, the pictures and the memories go with the prompt; all off when not given. */
   modelContext?: () => ModelContextChoice
+  /** The user's long-term memories, oldest first; sent only while their switch is on. */
+  memories?: () => readonly string[]
   random?: RandomSource
   confirm?: (question: string, confirmLabel: string) => Promise<boolean>
   notify?: (text: string, options?: NoticeOptions) => void
@@ -80,8 +82,8 @@ export function useChatTurn(deps: ChatTurnDeps) {
     // The reply of this turn goes to this conversation, whatever the user does meanwhile.
     const sessionId = chat.activeSession?.id ?? chat.createSession()
     const earlier = chat.sessions.find((s) => s.id === sessionId)?.messages ?? []
-    const choice = deps.modelContext?.() ?? { rememberContext: false, seePictures: false }
-    const context = promptContextFor(choice, earlier, pictures)
+    const choice = deps.modelContext?.() ?? DEFAULT_MODEL_CONTEXT
+    const context = promptContextFor(choice, earlier, pictures, deps.memories?.())
     inputText.value = ''
     attachments.value = []
     streamingReply.value = ''

@@ -3,14 +3,16 @@ import type { ModelContextChoice } from '../modelContext'
 
 /**
  * What a turn sends beside its prompt: nothing unless a switch is on; then the earlier messages with
- * text, within the limits, and the pictures of the message being asked about.
+ * text, within the limits, the pictures of the message being asked about and the user's memories,
+ * in that order.
  */
 export function promptContextFor(
   choice: ModelContextChoice,
   earlier: readonly HistoryTurn[],
   pictures: readonly string[] = [],
+  memories: readonly string[] = [],
 ): PromptContext | undefined {
-  if (!choice.rememberContext && !choice.seePictures) return undefined
+  if (!choice.rememberContext && !choice.seePictures && !choice.longTermMemory) return undefined
   const context: PromptContext = {}
   if (choice.rememberContext) {
     context.history = boundHistory(
@@ -18,5 +20,6 @@ export function promptContextFor(
     )
   }
   if (choice.seePictures && pictures.length > 0) context.images = [...pictures]
+  if (choice.longTermMemory && memories.length > 0) context.memories = [...memories]
   return context
 }
