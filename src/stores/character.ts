@@ -7,7 +7,7 @@ import {
   DEFAULT_CHARACTER,
   type CharacterConfig,
 } from './helpers/persona'
-import { KEYS, loadRecord, ordered, overDefaults, writeJson } from './helpers/storage'
+import { KEYS, loadRecord, ordered, overDefaults, shareKey } from './helpers/storage'
 
 export type { CharacterConfig, Mood } from './helpers/persona'
 
@@ -17,13 +17,15 @@ export const useCharacterStore = defineStore('character', () => {
   const config = ref<CharacterConfig>(loadConfig())
   const arroganceLabel = computed(() => arroganceLabelFor(config.value.arrogance))
   const systemPrompt = computed(() => composeSystemPrompt(config.value))
+  const shared = shareKey(KEYS.character, () => (config.value = loadConfig()))
 
   function replace(next: CharacterConfig): boolean {
     config.value = next
-    return writeJson(KEYS.character, ordered(next, CHARACTER_ORDER))
+    return shared.writeJson(ordered(next, CHARACTER_ORDER))
   }
 
   function updateConfig(changes: Partial<CharacterConfig>): boolean {
+    shared.catchUp()
     return replace({ ...config.value, ...changes })
   }
 
@@ -32,10 +34,5 @@ export const useCharacterStore = defineStore('character', () => {
     return replace({ ...DEFAULT_CHARACTER })
   }
 
-  /** Takes up the stored persona again, after an import replaced it. */
-  function reload(): void {
-    config.value = loadConfig()
-  }
-
-  return { config, arroganceLabel, systemPrompt, updateConfig, resetConfig, reload }
+  return { config, arroganceLabel, systemPrompt, updateConfig, resetConfig, reload: shared.reload }
 })

@@ -5,12 +5,13 @@ import {
   readSessions,
   storedCopy,
   titleFromFirstMessage,
+  withHeldPictures,
   type ChatMessage,
   type ChatRole,
   type ChatSession,
 } from './helpers/conversation'
 import { newestFirst } from './helpers/newestFirst'
-import { KEYS, loadList, writeJson } from './helpers/storage'
+import { KEYS, loadList, shareKey } from './helpers/storage'
 import { makeTimeId } from './helpers/timeId'
 
 export type { ChatMessage, ChatRole, ChatSession } from './helpers/conversation'
@@ -34,21 +35,23 @@ export const useChatStore = defineStore('chat', () => {
 
   const find = (id: string) => sessions.value.find((s) => s.id === id)
 
+  /** The stored list taken up (an import, another window); an open conversation that is gone closes. */
+  function takeUp(): void {
+    sessions.value = withHeldPictures(loadSessions(), sessions.value)
+    if (activeSessionId.value !== null && !find(activeSessionId.value)) activeSessionId.value = null
+  }
+  const shared = shareKey(KEYS.sessions, takeUp)
+
   /**
    * A refused write (storage full) is swallowed: the change stays on screen for this run and the
    * stored value keeps its previous text. The result says whether it was stored.
    */
   function persistConversations(): boolean {
-    return writeJson(KEYS.sessions, storedCopy(sessions.value))
-  }
-
-  /** Takes up the stored list again, after an import replaced it; an open conversation that is gone closes. */
-  function reload(): void {
-    sessions.value = loadSessions()
-    if (activeSessionId.value !== null && !find(activeSessionId.value)) activeSessionId.value = null
+    return shared.writeJson(storedCopy(sessions.value))
   }
 
   function createSession(title?: string): string {
+    shared.catchUp()
     const now = Date.now()
     const id = makeTimeId(now)
     const name = typeof title === 'string' && title ? title : numberedTitle(sessions.value.length)
@@ -59,6 +62,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function deleteSession(id: string): DeletedSession | null {
+    shared.catchUp()
     const index = sessions.value.findIndex((s) => s.id === id)
     const deleted =
       index < 0 ? null : { session: sessions.value[index]!, index, wasActive: activeSessionId.value === id }
@@ -70,6 +74,7 @@ export const useChatStore = defineStore('chat', () => {
 
   /** Puts a deleted conversation back at its place, active again if it was; once only. */
   function restoreSession({ session, index, wasActive }: DeletedSession): void {
+    shared.catchUp()
     if (find(session.id)) return
     const next = [...sessions.value]
     next.splice(Math.min(index, next.length), 0, session)
@@ -89,6 +94,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function addMessage(sessionId: string, role: ChatRole, content: string, images?: readonly string[]): void {
+    shared.catchUp()
     const session = find(sessionId)
     if (!session) return
     const now = Date.now()
@@ -103,6 +109,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function updateLastAssistantMessage(sessionId: string, content: string): void {
+    shared.catchUp()
     const last = find(sessionId)?.messages.at(-1)
     if (last?.role !== 'assistant') return
     last.content = content
@@ -110,6 +117,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function clearSession(id: string): void {
+    shared.catchUp()
     const session = find(id)
     if (!session) return
     session.messages = []
@@ -118,6 +126,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function regenerateLast(id: string): void {
+    shared.catchUp()
     const session = find(id)
     if (!session || session.messages.length < 2) return
     session.messages.pop()
@@ -140,6 +149,6 @@ export const useChatStore = defineStore('chat', () => {
     clearSession,
     regenerateLast,
     persistConversations,
-    reload,
+    reload: shared.reload,
   }
 })

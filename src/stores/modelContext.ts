@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { KEYS, loadObject, writeJson } from './helpers/storage'
+import { KEYS, loadObject, shareKey } from './helpers/storage'
 
 /**
  * Whether requests carry the recent conversation, the pictures and the user's long-term memories; each
@@ -31,20 +31,17 @@ function readChoice(): ModelContextChoice {
 
 export const useModelContextStore = defineStore('modelContext', () => {
   const choice = ref<ModelContextChoice>(readChoice())
+  const shared = shareKey(KEYS.modelContext, () => (choice.value = readChoice()))
 
   function updateChoice(changes: Partial<ModelContextChoice>): boolean {
+    shared.catchUp()
     choice.value = { ...choice.value, ...changes }
     const { rememberContext, seePictures, longTermMemory } = choice.value
     // The memory switch joins the record only while it is on, so a record written with it off is the
     // same as before the switch existed.
     const memory = longTermMemory ? { longTermMemory } : {}
-    return writeJson(KEYS.modelContext, { rememberContext, seePictures, ...memory })
+    return shared.writeJson({ rememberContext, seePictures, ...memory })
   }
 
-  /** Takes up what is stored now (after a backup was imported). */
-  function reload(): void {
-    choice.value = readChoice()
-  }
-
-  return { choice, updateChoice, reload }
+  return { choice, updateChoice, reload: shared.reload }
 })

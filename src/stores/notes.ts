@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { newestFirst } from './helpers/newestFirst'
-import { KEYS, loadList, ordered, writeJson } from './helpers/storage'
+import { KEYS, loadList, ordered, shareKey } from './helpers/storage'
 import { makeTimeId } from './helpers/timeId'
 
 export interface Note {
@@ -35,18 +35,15 @@ const loadNotes = () => loadList<Note>(KEYS.notes, isNote)
 export const useNotesStore = defineStore('notes', () => {
   const notes = ref<Note[]>(loadNotes())
   const sortedNotes = computed(() => newestFirst(notes.value))
+  const shared = shareKey(KEYS.notes, () => (notes.value = loadNotes()))
 
   function persist(): boolean {
-    return writeJson(KEYS.notes, storedNotes(notes.value))
-  }
-
-  /** Takes up the stored list again, after an import replaced it. */
-  function reload(): void {
-    notes.value = loadNotes()
+    return shared.writeJson(storedNotes(notes.value))
   }
 
   /** The new note's id, or '' when the device refused the write; then the note is not kept. */
   function createNote(title: string | undefined, content: string): string {
+    shared.catchUp()
     const id = makeTimeId(Date.now())
     const now = Date.now()
     const before = notes.value
@@ -57,11 +54,13 @@ export const useNotesStore = defineStore('notes', () => {
   }
 
   function deleteNote(id: string): boolean {
+    shared.catchUp()
     notes.value = notes.value.filter((note) => note.id !== id)
     return persist()
   }
 
   function updateNote(id: string, changes: Partial<Note>): boolean {
+    shared.catchUp()
     const index = notes.value.findIndex((note) => note.id === id)
     if (index < 0) return true
     const next = [...notes.value]
@@ -74,5 +73,5 @@ export const useNotesStore = defineStore('notes', () => {
     return notes.value.find((note) => note.id === id)
   }
 
-  return { notes, sortedNotes, createNote, deleteNote, updateNote, getNote, reload }
+  return { notes, sortedNotes, createNote, deleteNote, updateNote, getNote, reload: shared.reload }
 })

@@ -7,21 +7,18 @@ import {
   modelLabels,
   type AISettings,
 } from './helpers/aiSettings'
-import { CLEAR_ORDER, KEYS, loadRecord, ordered, overDefaults, removeKey, writeJson } from './helpers/storage'
+import { CLEAR_ORDER, KEYS, loadRecord, ordered, overDefaults, removeKey, shareKey } from './helpers/storage'
 
 const loadSettings = () => overDefaults(loadRecord<AISettings>(KEYS.aiSettings), DEFAULT_AI_SETTINGS)
 
 export const useSettingsStore = defineStore('settings', () => {
   const aiSettings = ref<AISettings>(loadSettings())
-
-  /** Takes up the stored settings again, after an import replaced them. */
-  function reload(): void {
-    aiSettings.value = loadSettings()
-  }
+  const shared = shareKey(KEYS.aiSettings, () => (aiSettings.value = loadSettings()))
 
   function updateAISettings(changes: Partial<AISettings>): boolean {
+    shared.catchUp()
     aiSettings.value = { ...aiSettings.value, ...changes }
-    return writeJson(KEYS.aiSettings, ordered(aiSettings.value, AI_SETTINGS_ORDER))
+    return shared.writeJson(ordered(aiSettings.value, AI_SETTINGS_ORDER))
   }
 
   /** Removes every record of the app, then restarts it at the current address. */
@@ -30,5 +27,12 @@ export const useSettingsStore = defineStore('settings', () => {
     reload()
   }
 
-  return { aiSettings, updateAISettings, clearAllData, modelLabels, modelDescriptions, reload }
+  return {
+    aiSettings,
+    updateAISettings,
+    clearAllData,
+    modelLabels,
+    modelDescriptions,
+    reload: shared.reload,
+  }
 })

@@ -8,9 +8,9 @@ import {
   ordered,
   readText,
   removeKey,
+  shareKey,
   STORAGE_FULL_MESSAGE,
   writeJson,
-  writeText,
 } from './helpers/storage'
 
 export interface UserAuth {
@@ -53,15 +53,15 @@ export const useUserStore = defineStore('user', () => {
   const currentUsername = ref(loadSessionName())
   const profile = ref<UserProfile>({ username: currentUsername.value, avatar: '' })
   const isLoggedIn = computed(() => currentUsername.value !== '')
-
-  /** Takes up the remembered sign-in again, after an import replaced it. */
-  function reload(): void {
+  // The sign-in is what the screens follow; the account and profile records are read where they are used.
+  const signIn = shareKey(KEYS.session, () => {
     currentUsername.value = loadSessionName()
     profile.value = { username: currentUsername.value, avatar: '' }
-  }
+  })
 
+  /** Laid over the profile as stored now, so members another window or a backup wrote stay. */
   function writeProfile(record: UserProfile): boolean {
-    return writeJson(KEYS.user, ordered(record, PROFILE_ORDER))
+    return writeJson(KEYS.user, ordered({ ...loadObject(KEYS.user), ...record }, PROFILE_ORDER))
   }
 
   /** Nothing on success, or the message to show. Registering does not log in. */
@@ -85,7 +85,7 @@ export const useUserStore = defineStore('user', () => {
     if ((await hashPassword(password)) !== account.passwordHash) return ACCOUNT_MESSAGES.wrongPassword
     currentUsername.value = username
     profile.value = { ...profile.value, username }
-    writeText(KEYS.session, username)
+    signIn.writeText(username)
     writeProfile(profile.value)
     return undefined
   }
@@ -93,7 +93,7 @@ export const useUserStore = defineStore('user', () => {
   function logout(): void {
     currentUsername.value = ''
     profile.value = { ...profile.value, username: '' }
-    removeKey(KEYS.session)
+    signIn.remove()
   }
 
   function setUsername(name: string): boolean {
@@ -104,10 +104,20 @@ export const useUserStore = defineStore('user', () => {
   function clearProfile(): void {
     profile.value = { username: '', avatar: '' }
     currentUsername.value = ''
-    removeKey(KEYS.session)
+    signIn.remove()
     removeKey(KEYS.user)
     removeKey(KEYS.userAuth)
   }
 
-  return { currentUsername, profile, isLoggedIn, register, login, logout, setUsername, clearProfile, reload }
+  return {
+    currentUsername,
+    profile,
+    isLoggedIn,
+    register,
+    login,
+    logout,
+    setUsername,
+    clearProfile,
+    reload: signIn.reload,
+  }
 })

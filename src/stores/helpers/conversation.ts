@@ -55,6 +55,29 @@ export function storedCopy(sessions: readonly ChatSession[]): ChatSession[] {
   )
 }
 
+/**
+ * The stored list with each message's pictures as this window holds them, where the stored ones are
+ * their cut copies: the screen keeps whole pictures for the run although storage holds cut ones.
+ */
+export function withHeldPictures(stored: ChatSession[], held: readonly ChatSession[]): ChatSession[] {
+  const pictures = new Map<string, string[]>()
+  for (const session of held) {
+    for (const message of session.messages) if (message.images) pictures.set(message.id, message.images)
+  }
+  if (pictures.size === 0) return stored
+  for (const session of stored) {
+    for (const message of session.messages) {
+      const whole = pictures.get(message.id)
+      if (whole && message.images && isCutOf(message.images, whole)) message.images = whole
+    }
+  }
+  return stored
+}
+
+function isCutOf(cut: readonly string[], whole: readonly string[]): boolean {
+  return cut.length === whole.length && cut.every((picture, i) => whole[i]!.startsWith(picture))
+}
+
 function readMessage(value: unknown): ChatMessage | null {
   if (!isPlainObject(value)) return null
   const { id, role, content, images, timestamp } = value

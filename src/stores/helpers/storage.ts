@@ -202,6 +202,56 @@ export function removeKey(key: StorageKey): void {
   }
 }
 
+/**
+ * One key as a store of this window keeps it while other windows of the app (tabs, the installed app)
+ * write the same storage. A store changes its record only after `catchUp`, so the change applies to the
+ * record as stored at that moment and never writes back another window's older copy; with one window
+ * the stored text is always this window's own and a change works on memory exactly as it did alone.
+ */
+export interface SharedKey {
+  /** Takes up the stored value when it is not the text this window last read or wrote. */
+  catchUp(): void
+  /** Takes up the stored value whatever it holds, as after this window's own import rewrote it. */
+  reload(): void
+  writeText(text: string): boolean
+  writeJson(value: unknown): boolean
+  remove(): void
+}
+
+/**
+ * `takeUp` loads the stored value into the store, keeping what only this window holds (the open
+ * conversation, whole pictures); it also runs when another window changes the key.
+ */
+export function shareKey(key: StorageKey, takeUp: () => void): SharedKey {
+  let known = readText(key)
+  function reload(): void {
+    known = readText(key)
+    takeUp()
+  }
+  function catchUp(): void {
+    if (readText(key) !== known) reload()
+  }
+  function write(text: string): boolean {
+    const stored = writeText(key, text)
+    if (stored) known = text
+    return stored
+  }
+  // Another window's write arrives as a `storage` event; a clear of the whole storage has no key.
+  globalThis.addEventListener?.('storage', (event) => {
+    if (event.storageArea === store() && (event.key === null || event.key === key)) catchUp()
+  })
+  return {
+    catchUp,
+    reload,
+    writeText: write,
+    writeJson: (value) => write(JSON.stringify(value)),
+    remove() {
+      removeKey(key)
+      known = readText(key)
+    },
+  }
+}
+
 /** A copy of `record` with the members of `order` first, then every other member it carries. */
 export function ordered<T extends object>(record: T, order: readonly string[]): T {
   const source = record as Record<string, unknown>
