@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { MEMORY_LIMITS } from '../../protocol/context'
-import { KEYS, loadList, ordered, writeJson } from './helpers/storage'
+import { KEYS, loadList, ordered, shareKey } from './helpers/storage'
 import { makeTimeId } from './helpers/timeId'
 import { unitCut } from './helpers/titleCut'
 
@@ -44,9 +44,10 @@ export const useMemoriesStore = defineStore('memories', () => {
   const isFull = computed(() => memories.value.length >= MEMORY_LIMITS.count)
   /** What a request carries: the texts, oldest first. */
   const texts = computed(() => memories.value.map((memory) => memory.text))
+  const shared = shareKey(KEYS.memories, () => (memories.value = loadMemories()))
 
   function persist(): boolean {
-    return writeJson(KEYS.memories, storedMemories(memories.value))
+    return shared.writeJson(storedMemories(memories.value))
   }
 
   // A change the device refused is taken back, so the list shows only what is kept.
@@ -61,6 +62,7 @@ export const useMemoriesStore = defineStore('memories', () => {
   function addMemory(text: string): MemoryRefusal {
     const kept = memoryText(text)
     if (kept === '') return 'empty'
+    shared.catchUp()
     if (isFull.value) return 'full'
     const now = Date.now()
     return change([...memories.value, { id: makeTimeId(now), text: kept, createdAt: now }]) ? '' : 'storage'
@@ -69,11 +71,13 @@ export const useMemoriesStore = defineStore('memories', () => {
   function updateMemory(id: string, text: string): MemoryRefusal {
     const kept = memoryText(text)
     if (kept === '') return 'empty'
+    shared.catchUp()
     const next = memories.value.map((memory) => (memory.id === id ? { ...memory, text: kept } : memory))
     return change(next) ? '' : 'storage'
   }
 
   function deleteMemory(id: string): DeletedMemory | null {
+    shared.catchUp()
     const index = memories.value.findIndex((memory) => memory.id === id)
     const memory = memories.value[index]
     if (!memory || !change(memories.value.filter((kept) => kept.id !== id))) return null
@@ -82,15 +86,11 @@ export const useMemoriesStore = defineStore('memories', () => {
 
   /** Puts a deleted memory back at its place; once only. */
   function restoreMemory({ memory, index }: DeletedMemory): void {
+    shared.catchUp()
     if (memories.value.some((kept) => kept.id === memory.id)) return
     const next = [...memories.value]
     next.splice(Math.min(index, next.length), 0, memory)
     change(next)
-  }
-
-  /** Takes up the stored list again, after an import replaced it. */
-  function reload(): void {
-    memories.value = loadMemories()
   }
 
   return {
@@ -102,6 +102,6 @@ export const useMemoriesStore = defineStore('memories', () => {
     updateMemory,
     deleteMemory,
     restoreMemory,
-    reload,
+    reload: shared.reload,
   }
 })

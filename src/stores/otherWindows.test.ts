@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useCharacterStore } from './character'
 import { useChatStore } from './chat'
 import { STORED_PICTURE_LIMIT } from './helpers/conversation'
+import { useMemoriesStore } from './memories'
 import { useModelContextStore } from './modelContext'
 import { useNotesStore } from './notes'
 import { useSettingsStore } from './settings'
@@ -66,6 +67,17 @@ describe('a change made while another window wrote the same record', () => {
       },
       kept: (stored: any) => stored.map((n: any) => n.title),
       expected: ['theirs', 'mine'],
+    },
+    {
+      store: 'memories',
+      key: 'zv_memories',
+      change: () => {
+        const memories = useMemoriesStore()
+        otherWindowWrites('zv_memories', [{ id: 'theirs', text: '他们的', createdAt: 1 }])
+        memories.addMemory('我的')
+      },
+      kept: (stored: any) => stored.map((m: any) => m.text),
+      expected: ['他们的', '我的'],
     },
     {
       store: 'character',
@@ -149,6 +161,13 @@ describe("another window's write, heard as it happens", () => {
       value: [note('theirs')],
       shown: () => useNotesStore().notes.map((n) => n.id),
       expected: ['theirs'],
+    },
+    {
+      store: 'memories',
+      key: 'zv_memories',
+      value: [{ id: 'theirs', text: '他们的', createdAt: 1 }],
+      shown: () => useMemoriesStore().texts,
+      expected: ['他们的'],
     },
     {
       store: 'character',

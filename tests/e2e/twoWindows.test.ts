@@ -2,9 +2,9 @@
 // writes must survive the other's next write, and each must show what the other wrote.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, readStorage } from './harness/browser'
-import { browserSuite } from './harness/suite'
-import { storedSessions, talk } from './chatFixtures'
+import { openPhone, readStorage } from './testing/browser'
+import { browserSuite } from './testing/suite'
+import { storedSessions, talk } from './testing/chatFixtures'
 
 const suite = browserSuite()
 
