@@ -51,8 +51,8 @@ function start(options: { modelType?: 'expert'; chunkThrows?: boolean; doneThrow
     if (options.doneThrows) throw new Error('screen failed')
   }
   const generation = options.modelType
-    ? client.generate('讲个笑话', onChunk, onDone, options.modelType)
-    : client.generate('讲个笑话', onChunk, onDone)
+    ? client.generate({ prompt: '讲个笑话', onChunk, onDone, modelType: options.modelType })
+    : client.generate({ prompt: '讲个笑话', onChunk, onDone })
   generation.onFail(onFail)
   const stop = generation.stop
 
@@ -246,11 +246,7 @@ describe('useTextGen over a scripted connection', () => {
     run.play(['open', { frame: { code: 1 } }])
     expect(run.client.error.value).toBe('资源不足，请稍后再试')
 
-    run.client.generate(
-      '再来',
-      () => {},
-      () => {},
-    )
+    run.client.generate({ prompt: '再来', onChunk: () => {}, onDone: () => {} })
     expect(run.sockets).toHaveLength(2)
     expect(run.client.error.value).toBe('')
     expect(run.client.isGenerating.value).toBe(true)
@@ -260,11 +256,7 @@ describe('useTextGen over a scripted connection', () => {
     const run = start()
     run.play(['open', complete])
     const chunks: string[] = []
-    run.client.generate(
-      '再来',
-      (text) => chunks.push(text),
-      () => {},
-    )
+    run.client.generate({ prompt: '再来', onChunk: (text) => chunks.push(text), onDone: () => {} })
     run.play(['error', 'close'], run.sockets[0])
     expect(run.client.isGenerating.value).toBe(true)
     expect(run.client.error.value).toBe('')
@@ -313,11 +305,7 @@ describe('useTextGen over a scripted connection', () => {
   it('a stop of an earlier stream leaves the stream that followed it running', () => {
     const run = start()
     run.play(['open', content('A')])
-    run.client.generate(
-      '再来',
-      () => {},
-      () => {},
-    )
+    run.client.generate({ prompt: '再来', onChunk: () => {}, onDone: () => {} })
     run.stop()
     expect(nth(run.sockets, 0).closeCalls).toBe(1)
     expect(run.client.isGenerating.value).toBe(true)
@@ -330,11 +318,7 @@ describe('useTextGen over a scripted connection', () => {
     let calls = 0
     const failures: string[] = []
     client
-      .generate(
-        'x',
-        () => calls++,
-        () => calls++,
-      )
+      .generate({ prompt: 'x', onChunk: () => calls++, onDone: () => calls++ })
       .onFail((text) => failures.push(text))
     expect(client.isGenerating.value).toBe(false)
     expect(client.error.value).toBe('资源不足，请稍后再试')
@@ -371,7 +355,12 @@ describe('useTextGen against a WebSocket server on loopback', () => {
     )
     const chunks: string[] = []
     await new Promise<void>((resolve) =>
-      client.generate('打个招呼', (t) => chunks.push(t), resolve, 'taskPro'),
+      client.generate({
+        prompt: '打个招呼',
+        onChunk: (t) => chunks.push(t),
+        onDone: resolve,
+        modelType: 'taskPro',
+      }),
     )
 
     expect(requests).toEqual(['{"cmd":"ask_ai","body":{"prompt":"打个招呼","model_type":"taskPro"}}'])

@@ -1,4 +1,4 @@
-import { readonly, ref } from 'vue'
+import { readonly, ref, type Ref } from 'vue'
 import type { PromptContext } from '../../protocol/context'
 import { askAiFrame, readTextFrame } from '../../protocol/frames'
 import type { ModelType } from '../../protocol/models'
@@ -16,6 +16,27 @@ export interface Generation {
    * by `stop` (at once, when it already has).
    */
   onFail(handler: (error: string) => void): void
+}
+
+/** What one `ask_ai` stream asks: a retry asks with the same. */
+export interface TextRequest {
+  prompt: string
+  /** `fast` when not given. */
+  modelType?: ModelType
+  context?: PromptContext
+}
+
+export interface GenerateOptions extends TextRequest {
+  /** The whole reply received so far, each time it grows. */
+  onChunk(reply: string): void
+  /** Once, when the reply has completed. */
+  onDone?(): void
+}
+
+/** What a screen needs of a text-generation client. */
+export interface TextGenerator {
+  readonly isGenerating: Readonly<Ref<boolean>>
+  generate(options: GenerateOptions): Generation
 }
 
 /** The close the app sends when the user stops a reply; the service aborts its work on any close. */
@@ -54,20 +75,16 @@ function failureReport() {
  * as the whole reply received so far. Every way a stream can end short of completion leaves a text in
  * `error`, so a screen can say so; nothing is thrown at the caller.
  */
-export function useTextGen(open: SocketFactory = openSocket) {
+export function useTextGen(
+  open: SocketFactory = openSocket,
+): TextGenerator & { error: Readonly<Ref<string>> } {
   const isGenerating = ref(false)
   const error = ref('')
   // Only the latest connection may change the state: a late event of an earlier stream must not
   // end or fail a stream the caller started after it.
   let current: WebSocket | null = null
 
-  function generate(
-    prompt: string,
-    onChunk: (reply: string) => void,
-    onDone: () => void,
-    modelType: ModelType = 'fast',
-    context?: PromptContext,
-  ): Generation {
+  function generate({ prompt, modelType = 'fast', context, onChunk, onDone }: GenerateOptions): Generation {
     isGenerating.value = true
     error.value = ''
     let reply = ''
@@ -110,7 +127,7 @@ export function useTextGen(open: SocketFactory = openSocket) {
         onChunk(reply)
       } else if (frame.kind === 'done') {
         end('', true)
-        onDone()
+        onDone?.()
       } else if (frame.kind === 'failed') {
         end(frame.error, true)
       }

@@ -45,12 +45,7 @@ async function generate(gw: RunningGateway, prompt: string, modelType: ModelType
   })
   const chunks: string[] = []
   let done = 0
-  client.generate(
-    prompt,
-    (reply) => chunks.push(reply),
-    () => done++,
-    modelType,
-  )
+  client.generate({ prompt, onChunk: (reply) => chunks.push(reply), onDone: () => done++, modelType })
   await vi.waitFor(() => expect(client.isGenerating.value).toBe(false), { timeout: 5000 })
   return { urls, chunks, done, error: client.error.value }
 }

@@ -1,6 +1,7 @@
-import { computed, ref, type Ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { ReplyEnd } from '../reply/replyEnd'
-import type { Generation } from '../../services/useTextGen'
+import { useReply } from '../reply/useReply'
+import type { TextGenerator } from '../../services/useTextGen'
 import type { PromptContext } from '../../../protocol/context'
 import type { ModelType } from '../../../protocol/models'
 import { DEFAULT_MODEL_CONTEXT, type ModelContextChoice } from '../../stores/modelContext'
@@ -8,32 +9,18 @@ import { promptContextFor } from '../../stores/helpers/promptContext'
 import type { ChatAgent } from './chatAgent'
 import { composeAgentPrompt } from './prompt'
 
+/** The reply that failed, shown with its failure until it is asked again. */
+export interface AgentFailure {
+  replyId: string
+  error: string
+}
+
 export interface AgentChatMessage {
   id: string
   role: 'user' | 'assistant'
   content: string
   /** Set on a reply that did not complete: stopped by the user or cut short by a failure. */
   end?: ReplyEnd
-}
-
-/** The part of a text generation client this conversation drives. */
-export interface TextGenerator {
-  isGenerating: Readonly<Ref<boolean>>
-  generate(
-    prompt: string,
-    onChunk: (text: string) => void,
-    onDone: () => void,
-    modelType: ModelType,
-    context?: PromptContext,
-  ): Generation
-}
-
-/** The turn whose reply failed, kept so that it can be asked again. */
-export interface AgentFailure {
-  replyId: string
-  prompt: string
-  error: string
-  context?: PromptContext
 }
 
 /**
@@ -51,12 +38,15 @@ export function useAgentConversation(
   const input = ref('')
   const streamingText = ref('')
   const streamingMark = ref('')
-  const failure = ref<AgentFailure | null>(null)
+  // A reply is tracked by the id of its message.
+  const reply = useReply<string>(textGen, modelType)
+  const failure = computed<AgentFailure | null>(() => {
+    const failed = reply.failure.value
+    return failed && { replyId: failed.about, error: failed.error }
+  })
   let counter = 0
-  let stopRunning: () => void = () => {}
-  let finishStopped: () => void = () => {}
 
-  const canSend = computed(() => input.value.trim() !== '' && !textGen.isGenerating.value)
+  const canSend = computed(() => input.value.trim() !== '' && !reply.isGenerating.value)
 
   function nextId(): string {
     counter += 1
@@ -69,7 +59,7 @@ export function useAgentConversation(
 
   function send(): void {
     const text = input.value.trim()
-    if (text === '' || textGen.isGenerating.value) return
+    if (text === '' || reply.isGenerating.value) return
     input.value = ''
     const context = promptContextFor(modelContext(), messages.value)
     messages.value.push({ id: nextId(), role: 'user', content: text })
@@ -82,55 +72,50 @@ export function useAgentConversation(
     stream(nextId(), prompt, context)
   }
 
-  function stream(replyId: string, prompt: string, context?: PromptContext): void {
+  function begin(replyId: string): void {
     streamingText.value = ''
     streamingMark.value = replyId
-    failure.value = null
     scrollToEnd()
+  }
 
-    /** Ends the turn; a reply that did not complete keeps its text and says how it ended. */
-    function finish(end?: ReplyEnd): void {
-      if (!findMessage(replyId) && streamingText.value !== '') {
-        messages.value.push({ id: replyId, role: 'assistant', content: streamingText.value })
-      }
-      const reply = findMessage(replyId)
-      if (reply && end) reply.end = end
-      streamingText.value = ''
-      streamingMark.value = ''
-    }
-    finishStopped = () => finish('stopped')
-    const generation = textGen.generate(
-      prompt,
-      (reply) => {
-        streamingText.value = reply
+  function stream(replyId: string, prompt: string, context?: PromptContext): void {
+    begin(replyId)
+    reply.start({
+      request: { prompt, context },
+      about: replyId,
+      onText: (text) => {
+        streamingText.value = text
         const existing = findMessage(replyId)
-        if (existing) existing.content = reply
-        else messages.value.push({ id: replyId, role: 'assistant', content: reply })
+        if (existing) existing.content = text
+        else messages.value.push({ id: replyId, role: 'assistant', content: text })
       },
-      () => finish(),
-      modelType(),
-      context,
-    )
-    stopRunning = generation.stop
-    generation.onFail((error) => {
-      finish('cut')
-      failure.value = { replyId, prompt, error, context }
+      onEnd: (_text, end) => finish(replyId, end),
     })
   }
 
-  /** Ends the running reply and keeps the text so far as if it had completed. */
-  function stop(): void {
-    if (!textGen.isGenerating.value) return
-    stopRunning()
-    finishStopped()
+  /**
+   * Ends the turn; a reply that did not complete keeps its text and says how it ended. The text is the
+   * screen's: after a clear only what arrived since shows again.
+   */
+  function finish(replyId: string, end: ReplyEnd | null): void {
+    if (!findMessage(replyId) && streamingText.value !== '') {
+      messages.value.push({ id: replyId, role: 'assistant', content: streamingText.value })
+    }
+    const message = findMessage(replyId)
+    if (message && end) message.end = end
+    streamingText.value = ''
+    streamingMark.value = ''
   }
+
+  /** Ends the running reply and keeps the text so far as if it had completed. */
+  const stop = reply.stop
 
   /** Asks again with the same prompt; the partial reply makes way for the new one. */
   function retry(): void {
-    const failed = failure.value
-    if (!failed || textGen.isGenerating.value) return
-    messages.value = messages.value.filter((m) => m.id !== failed.replyId)
-    stream(failed.replyId, failed.prompt, failed.context)
+    reply.retry((failed) => {
+      messages.value = messages.value.filter((m) => m.id !== failed.about)
+      begin(failed.about)
+    })
   }
 
   function sendSuggestion(text: string): void {
@@ -143,7 +128,7 @@ export function useAgentConversation(
     messages.value = []
     streamingText.value = ''
     streamingMark.value = ''
-    failure.value = null
+    reply.forgetFailure()
   }
 
   return {

@@ -1,9 +1,9 @@
-import { ref, watch, type Ref } from 'vue'
+import { computed, ref, watch, type Ref } from 'vue'
 import type { useChatStore } from '../../stores/chat'
 import type { useCharacterStore } from '../../stores/character'
 import type { useNotesStore } from '../../stores/notes'
 import type { useSettingsStore } from '../../stores/settings'
-import type { useTextGen } from '../../services/useTextGen'
+import type { TextGenerator } from '../../services/useTextGen'
 import type { WriteClipboard } from '../../services/clipboard'
 import type { Speech } from '../../services/readAloud/useSpeech'
 import type { Mood } from '../../stores/character'
@@ -11,6 +11,7 @@ import { DEFAULT_MODEL_CONTEXT, type ModelContextChoice } from '../../stores/mod
 import { promptContextFor } from '../../stores/helpers/promptContext'
 import type { PromptContext } from '../../../protocol/context'
 import { replyActions } from '../reply/replyActions'
+import { useReply } from '../reply/useReply'
 import { composeChatPrompt } from './prompt'
 import { moodAfterReply, moodAfterSend, type RandomSource } from './mood'
 import { nextReadingMode, readingModeLook } from './readingMode'
@@ -24,7 +25,7 @@ export interface ChatTurnDeps {
   character: ReturnType<typeof useCharacterStore>
   settings: ReturnType<typeof useSettingsStore>
   notes: ReturnType<typeof useNotesStore>
-  textGen: Pick<ReturnType<typeof useTextGen>, 'isGenerating' | 'generate'>
+  textGen: TextGenerator
   speech: Pick<Speech, 'speak' | 'stop'>
   /** The picture texts pending for the next message, emptied by a send. */
   attachments: Ref<string[]>
@@ -60,16 +61,21 @@ export function useChatTurn(deps: ChatTurnDeps) {
   const confirm = deps.confirm ?? askConfirm
   const notify = deps.notify ?? showNotice
   const actions = replyActions(notes, notify, deps.copyText)
+  // A reply belongs to the conversation it was asked in.
+  const reply = useReply<string>(textGen, () => settings.aiSettings.modelType)
 
   const inputText = ref('')
   const streamingReply = ref('')
   const mood = ref<Mood>('neutral')
   /** The turn whose reply failed: its partial text shows with the failure line until the next send. */
-  const failedTurn = ref<FailedTurn | null>(null)
+  const failedTurn = computed<FailedTurn | null>(() => {
+    const failure = reply.failure.value
+    if (!failure) return null
+    const { prompt, context } = failure.request
+    return { sessionId: failure.about, prompt, partial: failure.partial, error: failure.error, context }
+  })
   /** Replies the user stopped during this visit; the stored record has no room for the mark. */
   const stoppedIds = ref<ReadonlySet<string>>(new Set())
-  let stopRunning: () => void = () => {}
-  let finishStopped: () => void = () => {}
 
   // The chat screen always shows a conversation when there is one.
   watch(() => chat.sessions.length, chat.openEarliestWhenNone, { immediate: true })
@@ -78,7 +84,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
     const message = inputText.value.trim()
     const pictures = [...attachments.value]
     if (message === '' && pictures.length === 0) return
-    if (textGen.isGenerating.value || deps.isRecording()) return
+    if (reply.isGenerating.value || deps.isRecording()) return
     // The reply of this turn goes to this conversation, whatever the user does meanwhile.
     const sessionId = chat.activeSession?.id ?? chat.createSession()
     const earlier = chat.sessions.find((s) => s.id === sessionId)?.messages ?? []
@@ -87,7 +93,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
     inputText.value = ''
     attachments.value = []
     streamingReply.value = ''
-    failedTurn.value = null
+    reply.forgetFailure()
     speech.stop()
     chat.addMessage(sessionId, 'user', message, pictures.length > 0 ? pictures : undefined)
     mood.value = moodAfterSend(mood.value, message, pictures.length > 0, random)
@@ -105,50 +111,41 @@ export function useChatTurn(deps: ChatTurnDeps) {
   }
 
   function stream(sessionId: string, prompt: string, context?: PromptContext): void {
-    failedTurn.value = null
-    // The turn keeps its own copy of the reply: a new conversation empties the bubble, not the reply.
-    let reply = ''
-    function keep(stopped: boolean): void {
-      if (reply !== '') {
-        chat.addMessage(sessionId, 'assistant', reply)
-        const added = chat.sessions.find((s) => s.id === sessionId)?.messages.at(-1)
-        if (stopped && added) stoppedIds.value = new Set(stoppedIds.value).add(added.id)
-        // A reply the user stopped is not read aloud: the stop was asked to end it, not to voice it.
-        if (!stopped && settings.aiSettings.readingMode === 'auto') void speech.speak(reply).catch(() => {})
-      }
-      streamingReply.value = ''
-      mood.value = moodAfterReply(random)
-    }
-    finishStopped = () => keep(true)
-    const generation = textGen.generate(
-      prompt,
-      (text) => {
-        reply = text
-        streamingReply.value = text
+    reply.start({
+      request: { prompt, context },
+      about: sessionId,
+      onText: (text) => (streamingReply.value = text),
+      // The text kept is the reply's own, not the bubble's: a new conversation empties the bubble only.
+      onEnd: (text, end) => {
+        if (end !== 'cut') keep(sessionId, text, end === 'stopped')
       },
-      () => keep(false),
-      settings.aiSettings.modelType,
-      context,
-    )
-    stopRunning = generation.stop
-    generation.onFail((error) => (failedTurn.value = { sessionId, prompt, partial: reply, error, context }))
+    })
+  }
+
+  /** Stores a reply that ended well or was stopped; a failed one stays out of the conversation. */
+  function keep(sessionId: string, text: string, stopped: boolean): void {
+    if (text !== '') {
+      chat.addMessage(sessionId, 'assistant', text)
+      const added = chat.sessions.find((s) => s.id === sessionId)?.messages.at(-1)
+      if (stopped && added) stoppedIds.value = new Set(stoppedIds.value).add(added.id)
+      // A reply the user stopped is not read aloud: the stop was asked to end it, not to voice it.
+      if (!stopped && settings.aiSettings.readingMode === 'auto') void speech.speak(text).catch(() => {})
+    }
+    streamingReply.value = ''
+    mood.value = moodAfterReply(random)
   }
 
   /** Ends the running reply and keeps the text so far as if it had completed. */
-  function stop(): void {
-    if (!textGen.isGenerating.value) return
-    stopRunning()
-    finishStopped()
-  }
+  const stop = reply.stop
 
   /** Asks again for the reply that failed, with the same prompt; the question is not added twice. */
   function retry(): void {
-    const failed = failedTurn.value
-    if (!failed || textGen.isGenerating.value || deps.isRecording()) return
-    streamingReply.value = ''
-    speech.stop()
-    scrollToEnd()
-    stream(failed.sessionId, failed.prompt, failed.context)
+    if (deps.isRecording()) return
+    reply.retry(() => {
+      streamingReply.value = ''
+      speech.stop()
+      scrollToEnd()
+    })
   }
 
   /** Works on the end of the active conversation, whichever reply it was used on. */
@@ -168,13 +165,13 @@ export function useChatTurn(deps: ChatTurnDeps) {
     if (!session || !(await confirm(CLEAR_QUESTION, '清空'))) return
     chat.clearSession(session.id)
     streamingReply.value = ''
-    failedTurn.value = null
+    reply.forgetFailure()
   }
 
   function newConversation(): void {
     chat.createSession()
     streamingReply.value = ''
-    failedTurn.value = null
+    reply.forgetFailure()
     mood.value = 'neutral'
     speech.stop()
   }

@@ -2,7 +2,8 @@ import { computed, ref, type Ref } from 'vue'
 import type { WriteClipboard } from '../../services/clipboard'
 import { useTextGen, type SocketFactory } from '../../services/useTextGen'
 import { replyActions } from '../reply/replyActions'
-import { noteTitleFor, type ReplyEnd } from '../reply/replyEnd'
+import { noteTitleFor } from '../reply/replyEnd'
+import { useReply } from '../reply/useReply'
 import { useNotesStore } from '../../stores/notes'
 import { useSettingsStore } from '../../stores/settings'
 import { buildPrompt, canGenerate, noteTitle } from './pressRules'
@@ -20,51 +21,31 @@ export function useToolRun(
 ) {
   const settings = useSettingsStore()
   const actions = replyActions(useNotesStore(), undefined, clipboard)
-  const { isGenerating, generate } = useTextGen(open)
+  const reply = useReply<null>(useTextGen(open), () => settings.aiSettings.modelType)
+  const { isGenerating, end, failure } = reply
   const inputs = ref(tool.fields.map(() => ''))
   const mode = ref(tool.defaultMode)
   const result = ref('')
-  /** How the last result ended, when it did not complete. */
-  const end = ref<ReplyEnd | null>(null)
-  /** The failure of the last run, with the prompt to ask again. */
-  const failure = ref<{ error: string; prompt: string } | null>(null)
   const enabled = computed(() => canGenerate(inputs.value[0] ?? '', isGenerating.value))
-  let stopRunning: () => void = () => {}
 
   function start(): void {
     if (!enabled.value) return
-    run(buildPrompt(tool, mode.value, inputs.value, options.value))
-  }
-
-  function run(prompt: string): void {
     result.value = ''
-    end.value = null
-    failure.value = null
     // A stream keeps writing into this screen's own result, also after the user has left it.
-    const generation = generate(
-      prompt,
-      (text) => (result.value = text),
-      () => {},
-      settings.aiSettings.modelType,
-    )
-    stopRunning = generation.stop
-    generation.onFail((error) => {
-      end.value = 'cut'
-      failure.value = { error, prompt }
+    reply.start({
+      request: { prompt: buildPrompt(tool, mode.value, inputs.value, options.value) },
+      about: null,
+      onText: (text) => (result.value = text),
     })
   }
 
   /** Asks again with the prompt that failed, whatever the fields hold now. */
   function retry(): void {
-    if (failure.value && !isGenerating.value) run(failure.value.prompt)
+    reply.retry(() => (result.value = ''))
   }
 
   /** Ends the running generation; what arrived is kept as the result. */
-  function stop(): void {
-    if (!isGenerating.value) return
-    stopRunning()
-    end.value = 'stopped'
-  }
+  const stop = reply.stop
 
   function copy(): void {
     actions.copy(result.value)

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { ModelType } from '../../../protocol/models'
 import type { PromptContext } from '../../../protocol/context'
-import type { Generation } from '../useTextGen'
+import type { GenerateOptions, Generation, TextGenerator } from '../useTextGen'
 
 /** One request a screen made, with the controls to play the service's side of it. */
 export interface FakeRequest {
@@ -16,16 +16,10 @@ export interface FakeRequest {
 }
 
 /** A generation client that records each request and lets the test finish it by hand. */
-export function fakeTextGen() {
+export function fakeTextGen(): TextGenerator & { requests: FakeRequest[] } {
   const isGenerating = ref(false)
   const requests: FakeRequest[] = []
-  function generate(
-    prompt: string,
-    onChunk: (text: string) => void,
-    onDone: () => void,
-    modelType?: ModelType,
-    context?: PromptContext,
-  ): Generation {
+  function generate({ prompt, modelType, context, onChunk, onDone }: GenerateOptions): Generation {
     let onFail: (error: string) => void = () => {}
     isGenerating.value = true
     const request: FakeRequest = {
@@ -35,7 +29,7 @@ export function fakeTextGen() {
       chunk: onChunk,
       done: () => {
         isGenerating.value = false
-        onDone()
+        onDone?.()
       },
       fail: (error = '连接已断开') => {
         isGenerating.value = false
