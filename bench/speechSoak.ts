@@ -1,11 +1,13 @@
 /**
  * The offline voice under a long run: 2,000 one-sentence readings in a row on one connection, then
  * 50 readings of 10 sentences at once on 50 connections, against the gateway in its own process.
- * Prints how every reading ended (completed, the failure frame, or a cut connection), the gateway's
- * RSS and its engines' at the start and the end, and whether the gateway is still up.
+ * Prints how every reading ended (completed, the failure frame, or a cut connection), the time from
+ * each one-sentence reading to its first MP3 piece, the gateway's RSS and its engines' at the start and
+ * the end, and whether the gateway is still up.
  */
 import WebSocket from 'ws'
 import { enginePids, rssKiB, startGatewayProcess } from '../server/testing/gatewayProcess'
+import { median, ms, percentile } from './lib/stats'
 
 const SENTENCES = Number(process.env.SOAK_SENTENCES ?? 2000)
 const READINGS = Number(process.env.SOAK_READINGS ?? 50)
@@ -26,15 +28,19 @@ function open(port: number): Promise<WebSocket> {
   })
 }
 
-/** Sends one reading and resolves with how it ended. */
-function read(socket: WebSocket, text: string): Promise<Outcome> {
+/** Sends one reading and resolves with how it ended; `firstPiece` hears the time to its first audio. */
+function read(socket: WebSocket, text: string, firstPiece?: (ms: number) => void): Promise<Outcome> {
   return new Promise((resolve) => {
+    const asked = performance.now()
+    let heard = false
     const finish = (outcome: Outcome) => {
       socket.off('message', onFrame)
       socket.off('close', onClose)
       resolve(outcome)
     }
     const onFrame = (data: WebSocket.RawData, isBinary: boolean) => {
+      if (isBinary && !heard) firstPiece?.(performance.now() - asked)
+      heard ||= isBinary
       if (isBinary) return
       const status = JSON.parse(data.toString()).data?.status
       finish(status === 'completed' ? 'completed' : 'error')
@@ -69,13 +75,18 @@ try {
   const started = performance.now()
   const socket = await open(port)
   const inARow: Outcome[] = []
+  const firstPieces: number[] = []
   for (let i = 0; i < SENTENCES; i++) {
-    inARow.push(await read(socket, sentence(i)))
+    inARow.push(await read(socket, sentence(i), (time) => firstPieces.push(time)))
     if ((i + 1) % 500 === 0) console.log(`  after ${i + 1} sentences: ${memory(pid)}`)
   }
   socket.close()
   const rowSeconds = (performance.now() - started) / 1000
   console.log(`${SENTENCES} sentences in a row (${rowSeconds.toFixed(1)} s): ${tally(inARow)}`)
+  console.log(
+    `  first MP3 piece: median ${ms(median(firstPieces))}, p95 ${ms(percentile(firstPieces, 95))}, ` +
+      `max ${ms(Math.max(...firstPieces))}`,
+  )
 
   const sockets = await Promise.all(Array.from({ length: READINGS }, () => open(port)))
   const concurrentStart = performance.now()

@@ -5,6 +5,8 @@
  * all that is wrong at once; the values with a form of their own are read in settingValues.ts.
  */
 import { MODEL_TYPES, type ModelType } from '../protocol/models.js'
+import { DEFAULT_PIECE_MAX_CHARS } from './providers/sentences.js'
+import { DEFAULT_PIECE_TIMEOUT_MS } from './providers/speechEngines.js'
 import { isOrigin, isUrlOf, readHeaders, readTrustProxy, type TrustProxy } from './settingValues.js'
 
 export type RedisFailMode = 'open' | 'closed'
@@ -48,6 +50,16 @@ export interface BackPressure {
   slowClientMs: number
 }
 
+/** The bounds of a reading (a `tts` request). */
+export interface ReadingBounds {
+  /** a longer text is refused with the failure frame */
+  maxChars: number
+  /** longest piece one synthesis call gets (the text is cut at sentence ends, else by length) */
+  pieceMaxChars: number
+  /** time the offline voice may take for one piece before its engine is replaced */
+  pieceTimeoutMs: number
+}
+
 export interface Settings {
   host: string
   port: number
@@ -77,6 +89,7 @@ export interface Settings {
   bodyTimeoutMs: number
   liveness: Liveness
   backPressure: BackPressure
+  tts: ReadingBounds
   requestsPerMinute: number
   maxStreams: number
   /** Streams one client address may run at once, so one client cannot take every slot. */
@@ -110,6 +123,12 @@ export const DEFAULT_SETTINGS: Settings = {
   bodyTimeoutMs: 60_000,
   liveness: { idleMs: 120_000, pingMs: 30_000 },
   backPressure: { maxBufferedBytes: 1024 * 1024, slowClientMs: 30_000 },
+  // The longest reply a generation delivers (a longer one is cut), so every stored reply can be read.
+  tts: {
+    maxChars: 100_000,
+    pieceMaxChars: DEFAULT_PIECE_MAX_CHARS,
+    pieceTimeoutMs: DEFAULT_PIECE_TIMEOUT_MS,
+  },
   requestsPerMinute: 120,
   maxStreams: 100,
   maxStreamsPerAddress: 4,
@@ -247,6 +266,11 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
     backPressure: {
       maxBufferedBytes: count('WS_MAX_BUFFERED_BYTES', DEFAULT_SETTINGS.backPressure.maxBufferedBytes, 1024),
       slowClientMs: count('SLOW_CLIENT_TIMEOUT_MS', DEFAULT_SETTINGS.backPressure.slowClientMs, 100),
+    },
+    tts: {
+      maxChars: count('TTS_MAX_CHARS', DEFAULT_SETTINGS.tts.maxChars),
+      pieceMaxChars: count('TTS_PIECE_MAX_CHARS', DEFAULT_SETTINGS.tts.pieceMaxChars, 10),
+      pieceTimeoutMs: count('TTS_PIECE_TIMEOUT_MS', DEFAULT_SETTINGS.tts.pieceTimeoutMs, 100),
     },
     requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', DEFAULT_SETTINGS.requestsPerMinute),
     maxStreams: count('MAX_CONCURRENT_STREAMS', DEFAULT_SETTINGS.maxStreams),

@@ -10,7 +10,9 @@ import type { Providers } from './types.js'
 export function providersFrom(settings: Settings): Providers {
   return {
     text: settings.text ? openaiText(settings.text, settings.maxEventBytes) : demoText(settings.demoPaceMs),
-    speech: settings.speech ? openaiSpeech(settings.speech) : offlineSpeech(),
+    speech: settings.speech
+      ? openaiSpeech(settings.speech)
+      : offlineSpeech({ pieceTimeoutMs: settings.tts.pieceTimeoutMs }),
     transcribe: settings.transcribe ? openaiTranscribe(settings.transcribe) : null,
   }
 }

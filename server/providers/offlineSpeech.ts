@@ -1,10 +1,37 @@
-import { SpeechEngines } from './speechEngines.js'
+import { findEspeakNg } from './espeakVoice.js'
+import type { VoiceProgram } from './offlineVoice.js'
+import {
+  DEFAULT_PIECE_TIMEOUT_MS,
+  SENTENCES_PER_ENGINE,
+  SpeechEngines,
+  spawnSpeechEngine,
+  type PoolOptions,
+} from './speechEngines.js'
 import type { SpeechProvider } from './types.js'
 
-/** A speech engine in pure JavaScript with the Mandarin voice of its npm package: no download, no system package. */
-export function offlineSpeech(engines = new SpeechEngines()): SpeechProvider {
+export interface OfflineSpeechOptions {
+  pieceTimeoutMs?: number
+  /** the espeak-ng program to render with; null: the built-in engine; by default the one on PATH */
+  program?: VoiceProgram
+  /** the engine pool's own choices (its size, how an engine starts) */
+  pool?: Partial<PoolOptions>
+}
+
+/**
+ * The Mandarin voice of the espeak-ng program when it is on PATH, else that of the speech engine in
+ * pure JavaScript from its npm package, so a fresh machine speaks without any system package. Either
+ * renders in engine processes apart from the gateway's.
+ */
+export function offlineSpeech(options: OfflineSpeechOptions = {}): SpeechProvider {
+  const program = options.program === undefined ? findEspeakNg() : options.program
+  const engines = new SpeechEngines({
+    spawn: () => spawnSpeechEngine(program),
+    sentencesPerEngine: program === null ? SENTENCES_PER_ENGINE : Infinity,
+    pieceTimeoutMs: options.pieceTimeoutMs ?? DEFAULT_PIECE_TIMEOUT_MS,
+    ...options.pool,
+  })
   return {
-    name: 'offline Mandarin voice (built in)',
+    name: program === null ? 'offline Mandarin voice (built in)' : `offline Mandarin voice (${program})`,
     synthesize: (sentence, signal) => engines.speak(sentence, signal),
     close: () => engines.close(),
   }

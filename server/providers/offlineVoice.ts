@@ -1,56 +1,45 @@
-import { createRequire } from 'node:module'
 import { Mp3Encoder } from '@breezystack/lamejs'
+import { espeakWav } from './espeakVoice.js'
+import { loadMespeak, mespeakWav } from './mespeakVoice.js'
 
-interface Engine {
-  speak(text: string, options: { rawdata: 'buffer'; pitch?: number; speed?: number }): Buffer | null
-}
+/** The espeak-ng program an engine renders with; null: the built-in JavaScript engine. */
+export type VoiceProgram = string | null
 
 /** About a second of audio at the engine's rate: the MP3 goes out in pieces of this size as it is encoded. */
 const SAMPLES_PER_PIECE = 1152 * 20
+/**
+ * The first piece is a fifth of that: encoding a second of audio takes about 20 ms, which the first
+ * piece would add to the wait for the first sound.
+ */
+const SAMPLES_IN_FIRST_PIECE = 1152 * 4
 
-let engine: Engine | null = null
+/** Loads what the voice needs before its first sentence (the program needs nothing). */
+export function prepareVoice(program: VoiceProgram): void {
+  if (program === null) loadMespeak()
+}
 
 /**
- * Renders one sentence with the Mandarin voice of a pure JavaScript engine and encodes it as MP3,
- * yielding each encoded piece. Synchronous throughout, so it runs in a process of its own.
+ * Renders one sentence with the Mandarin voice and encodes it as MP3, yielding each encoded piece.
+ * Synchronous throughout, so it runs in a process of its own.
  */
-export function* speakMp3(sentence: string): Generator<Uint8Array> {
-  const wav = loadVoice().speak(binaryUtf8(sentence), { rawdata: 'buffer', pitch: 60, speed: 165 })
-  if (!wav) throw new Error('the speech engine produced nothing')
+export function* speakMp3(sentence: string, program: VoiceProgram): Generator<Uint8Array> {
+  const wav = program === null ? mespeakWav(sentence) : espeakWav(program, sentence)
   const { samples, sampleRate } = readPcm(wav)
   const encoder = new Mp3Encoder(1, sampleRate, 64)
-  for (let at = 0; at < samples.length; at += SAMPLES_PER_PIECE) {
-    const piece = encoder.encodeBuffer(samples.subarray(at, at + SAMPLES_PER_PIECE))
+  for (let at = 0; at < samples.length;) {
+    const end = at + (at === 0 ? SAMPLES_IN_FIRST_PIECE : SAMPLES_PER_PIECE)
+    const piece = encoder.encodeBuffer(samples.subarray(at, end))
     if (piece.length > 0) yield piece
+    at = end
   }
   const tail = encoder.flush()
   if (tail.length > 0) yield tail
 }
 
-/** Loads the engine and its Mandarin voice once per process. */
-export function loadVoice(): Engine {
-  if (engine) return engine
-  const require = createRequire(import.meta.url)
-  // The engine warns once that it cannot play sound outside a browser; it only has to render.
-  const warn = console.warn
-  console.warn = () => {}
-  try {
-    const meSpeak = require('mespeak')
-    meSpeak.loadConfig(require('mespeak/src/mespeak_config.json'))
-    meSpeak.loadVoice(require('mespeak/voices/zh.json'))
-    engine = meSpeak as Engine
-  } finally {
-    console.warn = warn
-  }
-  return engine
-}
-
-/** The engine reads its input as bytes, one per character: Chinese text has to arrive as UTF-8 bytes. */
-function binaryUtf8(text: string): string {
-  return Buffer.from(text, 'utf8').toString('latin1')
-}
-
-/** The 16-bit mono samples and rate of a RIFF/WAVE file, found by walking its chunks. */
+/**
+ * The 16-bit mono samples and rate of a RIFF/WAVE file, found by walking its chunks. A data chunk may
+ * claim more than the file holds (a program that streams its output cannot know the size ahead).
+ */
 export function readPcm(wav: Buffer): { samples: Int16Array; sampleRate: number } {
   let sampleRate = 22050
   for (let at = 12; at + 8 <= wav.length;) {

@@ -1,9 +1,10 @@
 /**
  * Entry of one speech engine's own process: renders the sentences the gateway sends over the IPC
- * channel, posting the MP3 of each piece by piece. The engine's state grows with every sentence until
- * V8 aborts the process; in its own process that death reaches no other stream.
+ * channel, posting the MP3 of each piece by piece. Its first argument is the espeak-ng program to render
+ * with; without one it renders with the built-in engine, whose state grows with every sentence until V8
+ * aborts the process: in its own process that death reaches no other stream.
  */
-import { loadVoice, speakMp3 } from './offlineVoice.js'
+import { prepareVoice, speakMp3, type VoiceProgram } from './offlineVoice.js'
 
 export type SpeechJob = { id: number; sentence: string }
 export type SpeechReply =
@@ -15,13 +16,15 @@ export type SpeechReply =
 const send = process.send?.bind(process)
 if (!send) throw new Error('the speech engine runs as a child process of the gateway')
 
+const program: VoiceProgram = process.argv[2] ?? null
+
 // Loaded before the first sentence, so an engine started ahead of demand answers at once.
-loadVoice()
+prepareVoice(program)
 
 process.on('message', ({ id, sentence }: SpeechJob) => {
   const post = (reply: SpeechReply) => send(reply)
   try {
-    for (const piece of speakMp3(sentence)) post({ id, piece })
+    for (const piece of speakMp3(sentence, program)) post({ id, piece })
     post({ id, end: true })
   } catch {
     post({ id, failed: true })

@@ -1,22 +1,45 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { availableParallelism } from 'node:os'
+import { UpstreamTimeout } from '../upstream.js'
+import type { VoiceProgram } from './offlineVoice.js'
 import type { SpeechJob, SpeechReply } from './speechEngineProcess.js'
 
 /** Light enough to leave the other cores to the gateway; readers beyond this wait their turn. */
 export const DEFAULT_SPEECH_ENGINES = Math.max(1, Math.min(2, availableParallelism() - 1))
 
 /**
- * The engine aborts its process on the 87th sentence it renders, whatever the sentence (its state
- * grows with each one; the 86th already comes out cut short). After this many its successor is
- * started; it serves on until the successor is ready, but never past half as many again.
+ * The built-in engine aborts its process on the 87th sentence it renders, whatever the sentence (its
+ * state grows with each one; the 86th already comes out cut short). After this many its successor is
+ * started; it serves on until the successor is ready, but never past half as many again. An engine that
+ * runs the program for each sentence keeps no such state and serves on.
  */
 export const SENTENCES_PER_ENGINE = 40
+
+/** A bounded piece renders in well under a second; one that takes this long has hung its engine. */
+export const DEFAULT_PIECE_TIMEOUT_MS = 10_000
 
 export class SpeechEngineFailure extends Error {
   constructor() {
     super('the speech engine failed')
     this.name = 'SpeechEngineFailure'
   }
+}
+
+export class SpeechEngineTimeout extends UpstreamTimeout {
+  constructor() {
+    super()
+    this.name = 'SpeechEngineTimeout'
+  }
+}
+
+export interface PoolOptions {
+  /** engines alive at once */
+  size: number
+  spawn: () => EngineProcess
+  /** sentences after which an engine is replaced */
+  sentencesPerEngine: number
+  /** time one piece may take from being handed to an engine; past it the engine is replaced */
+  pieceTimeoutMs: number
 }
 
 /** What the pool needs of an engine's process. */
@@ -39,6 +62,8 @@ interface Engine {
   rendered: number
   /** the job it renders; null once its reader has left (the output is then thrown away) */
   job: Job | null
+  /** ends the engine when its piece takes longer than its budget */
+  deadline: NodeJS.Timeout | null
   /** the engine this one was started to replace */
   replaces: Engine | null
   /** its successor has been started */
@@ -48,11 +73,13 @@ interface Engine {
 }
 
 /**
- * A small pool of speech engines, each in its own process, started on first use. Sentences queue in
- * arrival order; a sentence whose reader left is dropped from the queue, or its output thrown away
- * when it is already rendering (cheaper than a new process). An engine is replaced after
- * `SENTENCES_PER_ENGINE` sentences; one that dies fails the sentence it was rendering, and the next
- * demand starts another.
+ * A small pool of speech engines, each in its own process, started on first use. Pieces queue in
+ * arrival order, and a reading asks for its next piece only when the last one has been sent, so the
+ * pieces of different readings are served in turn: a long reading holds up a short one by one piece at
+ * most. A piece whose reader left is dropped from the queue, or its output thrown away when it is
+ * already rendering (cheaper than a new process). An engine is replaced after its number of sentences;
+ * one that dies fails the piece it was rendering, one that overruns a piece's budget is ended and fails
+ * it, and the next demand starts another.
  */
 export class SpeechEngines {
   private readonly live = new Set<Engine>()
@@ -60,12 +87,17 @@ export class SpeechEngines {
   private readonly busy = new Set<Engine>()
   private readonly waiting: Job[] = []
   private nextId = 0
+  private readonly options: PoolOptions
 
-  constructor(
-    private readonly size = DEFAULT_SPEECH_ENGINES,
-    private readonly spawn: () => EngineProcess = spawnSpeechEngine,
-    private readonly sentencesPerEngine = SENTENCES_PER_ENGINE,
-  ) {}
+  constructor(options: Partial<PoolOptions> = {}) {
+    this.options = {
+      size: DEFAULT_SPEECH_ENGINES,
+      spawn: () => spawnSpeechEngine(null),
+      sentencesPerEngine: SENTENCES_PER_ENGINE,
+      pieceTimeoutMs: DEFAULT_PIECE_TIMEOUT_MS,
+      ...options,
+    }
+  }
 
   async *speak(sentence: string, signal: AbortSignal): AsyncGenerator<Uint8Array> {
     if (signal.aborted) return
@@ -95,13 +127,14 @@ export class SpeechEngines {
       const job = this.waiting.shift()!
       engine.job = job
       this.busy.add(engine)
+      engine.deadline = setTimeout(() => this.overrun(engine), this.options.pieceTimeoutMs)
       engine.process.send({ id: job.id, sentence: job.sentence })
     }
   }
 
   private startForWaiting(): void {
     let starting = [...this.live].filter((engine) => !engine.ready).length
-    while (this.live.size < this.size && starting < this.waiting.length) {
+    while (this.live.size < this.options.size && starting < this.waiting.length) {
       this.start()
       starting++
     }
@@ -109,10 +142,11 @@ export class SpeechEngines {
 
   private start(replaces: Engine | null = null): void {
     const engine: Engine = {
-      process: this.spawn(),
+      process: this.options.spawn(),
       ready: false,
       rendered: 0,
       job: null,
+      deadline: null,
       replaces,
       replaced: false,
       retiring: false,
@@ -140,17 +174,32 @@ export class SpeechEngines {
     if ('piece' in reply) return job?.pieces.push(reply.piece)
     if ('failed' in reply) job?.pieces.fail(new SpeechEngineFailure())
     else job?.pieces.end()
-    engine.job = null
-    this.busy.delete(engine)
+    this.release(engine)
     engine.rendered++
-    if (engine.retiring || engine.rendered >= this.sentencesPerEngine * 1.5) this.retire(engine)
+    const { sentencesPerEngine } = this.options
+    if (engine.retiring || engine.rendered >= sentencesPerEngine * 1.5) this.retire(engine)
     else {
-      if (engine.rendered >= this.sentencesPerEngine && !engine.replaced) {
+      if (engine.rendered >= sentencesPerEngine && !engine.replaced) {
         engine.replaced = true
         this.start(engine)
       }
       this.idle.push(engine)
     }
+    this.dispatch()
+  }
+
+  /** The engine is done with its piece, whether it finished it or not. */
+  private release(engine: Engine): void {
+    clearTimeout(engine.deadline ?? undefined)
+    engine.deadline = null
+    engine.job = null
+    this.busy.delete(engine)
+  }
+
+  /** A piece past its budget: whatever holds the engine up (a hung render, an endless input) ends with it. */
+  private overrun(engine: Engine): void {
+    engine.job?.pieces.fail(new SpeechEngineTimeout())
+    this.retire(engine)
     this.dispatch()
   }
 
@@ -172,8 +221,8 @@ export class SpeechEngines {
   }
 
   private forget(engine: Engine): void {
+    this.release(engine)
     this.live.delete(engine)
-    this.busy.delete(engine)
     const at = this.idle.indexOf(engine)
     if (at >= 0) this.idle.splice(at, 1)
   }
@@ -228,15 +277,17 @@ class Pieces implements AsyncIterable<Uint8Array> {
 
 /**
  * The engine's entry is the module beside this one, in the same form: compiled JavaScript runs as it
- * is, the TypeScript sources (development and tests) through the tsx loader.
+ * is, the TypeScript sources (development and tests) through the tsx loader. What the engine prints is
+ * not the gateway's log: an engine that dies of its own fault would write a native stack trace there.
+ * Its death reaches the log as the failure of the piece it was rendering.
  */
-export function spawnSpeechEngine(): ChildProcess {
+export function spawnSpeechEngine(program: VoiceProgram): ChildProcess {
   const compiled = import.meta.url.endsWith('.js')
   const entry = new URL(`./speechEngineProcess.${compiled ? 'js' : 'ts'}`, import.meta.url)
-  const child = fork(entry, [], {
+  const child = fork(entry, program === null ? [] : [program], {
     execArgv: compiled ? [] : ['--import', import.meta.resolve('tsx')],
     serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
   })
   // An idle engine must not keep the gateway alive.
   child.unref()

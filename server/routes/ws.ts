@@ -96,7 +96,10 @@ async function serve(
       )
       send(socket, frames.textDone())
     } else {
-      for (const sentence of splitSentences(request.text)) {
+      const bounds = gateway.settings.tts
+      if (request.text.length > bounds.maxChars)
+        return send(socket, frames.speechFailed(MESSAGES.speechFailed))
+      for (const sentence of splitSentences(request.text, bounds.pieceMaxChars)) {
         await relay(
           (upstream) => gateway.providers.speech.synthesize(sentence, upstream),
           gateway.deadlines,

@@ -159,4 +159,25 @@ describe('splitSentences', () => {
     expect(pieces.length).toBeGreaterThan(1)
     expect(pieces.join('')).toBe(long)
   })
+
+  it.each([
+    ['a run of Chinese without any punctuation', '今天天气不错我们去散步吧'.repeat(300), ''],
+    ['words without a full stop', 'one two three four five six seven eight nine ten '.repeat(60), ' '],
+    ['characters of two UTF-16 units', '𠮷'.repeat(500), ''],
+  ])('cuts %s into pieces of the bounded length that join to the whole', (_name, text, joint) => {
+    // An odd bound, so a cut by length falls inside a character of two units.
+    const pieces = splitSentences(text, 49)
+    expect(pieces.length).toBeGreaterThanOrEqual(Math.ceil(text.length / 49))
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(49)
+    expect(pieces.join(joint)).toBe(text.trim())
+    expect(pieces.join('')).not.toContain('\uFFFD')
+    expect(pieces.every((p) => !/[\uD800-\uDBFF]$/.test(p))).toBe(true)
+  })
+
+  it('cuts a long run at its last space or punctuation within the bound', () => {
+    expect(splitSentences(`${'字'.repeat(30)}、${'字'.repeat(30)}`, 40)).toEqual([
+      `${'字'.repeat(30)}、`,
+      '字'.repeat(30),
+    ])
+  })
 })

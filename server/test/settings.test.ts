@@ -46,6 +46,9 @@ describe('readSettings', () => {
     [{ REDIS_URL: 'http://127.0.0.1:6379' }, 'REDIS_URL'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
     [{ REDIS_FAIL_MODE: 'shut' }, 'REDIS_FAIL_MODE'],
+    [{ TTS_MAX_CHARS: '0' }, 'TTS_MAX_CHARS'],
+    [{ TTS_PIECE_MAX_CHARS: '5' }, 'TTS_PIECE_MAX_CHARS'],
+    [{ TTS_PIECE_TIMEOUT_MS: '1.5' }, 'TTS_PIECE_TIMEOUT_MS'],
   ])('%o is reported as an error naming %s', (env, name) => {
     const { errors } = readSettings(env)
     expect(errors).toHaveLength(1)

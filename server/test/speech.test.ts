@@ -10,24 +10,31 @@ import {
 import { FAKE_MP3, FakeUpstream } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { nth } from '../../protocol/testing/nth.js'
-import type { ChildProcess } from 'node:child_process'
+import { spawnSync, type ChildProcess } from 'node:child_process'
 import { demoText } from '../providers/demoText.js'
+import { ESPEAK_VOICE_ARGS, findEspeakNg } from '../providers/espeakVoice.js'
 import { offlineSpeech } from '../providers/offlineSpeech.js'
-import { SpeechEngines, spawnSpeechEngine } from '../providers/speechEngines.js'
+import type { VoiceProgram } from '../providers/offlineVoice.js'
+import { spawnSpeechEngine } from '../providers/speechEngines.js'
+
+// The test machines have the program (CI installs it); without it on PATH the built-in engine speaks.
+const ESPEAK_NG = findEspeakNg()
+const VOICES: Array<[string, VoiceProgram]> = [
+  ['espeak-ng', ESPEAK_NG],
+  ['the built-in engine', null],
+]
 
 let upstream: FakeUpstream
-let offline: RunningGateway
 let hosted: RunningGateway
 
 beforeAll(async () => {
   upstream = await new FakeUpstream().start()
-  offline = await startGateway()
   hosted = await startGateway({
     speech: { baseUrl: upstream.baseUrl, apiKey: 'sk-speech', model: 'tts-x', voice: 'nova' },
   })
 })
 afterAll(async () => {
-  await Promise.all([offline.close(), hosted.close()])
+  await hosted.close()
   await upstream.stop()
 })
 
@@ -39,9 +46,39 @@ async function speak(gw: RunningGateway, text: string): Promise<Client> {
   return client
 }
 
+describe('the offline voice program', () => {
+  it('is looked up on PATH, and missing from an empty one', () => {
+    expect(ESPEAK_NG).toMatch(/\/espeak-ng$/)
+    expect(findEspeakNg('')).toBeNull()
+    expect(findEspeakNg(`/nowhere:${ESPEAK_NG!.replace(/\/espeak-ng$/, '')}`)).toBe(ESPEAK_NG)
+  })
+
+  it('reads Chinese characters as Mandarin syllables, not as English letter names', () => {
+    const phonemes = spawnSync(ESPEAK_NG!, [...ESPEAK_VOICE_ARGS, '-q', '-x'], { input: '你好，谢谢' })
+    const text = phonemes.stdout.toString()
+    expect(text).not.toContain('(en)')
+    // ni3 hao3 xie4 xie: each character one syllable with its tone contour.
+    expect(text.match(/\d{2,3}_/g)).toHaveLength(4)
+  })
+
+  it('names itself at start, or the built-in engine when PATH has no program', () => {
+    expect(offlineSpeech().name).toBe(`offline Mandarin voice (${ESPEAK_NG})`)
+    expect(offlineSpeech({ program: findEspeakNg('') }).name).toBe('offline Mandarin voice (built in)')
+  })
+})
+
 // The offline voice's first reading starts an engine process, which takes seconds on a loaded machine.
-describe('tts', () => {
-  it('the offline voice streams MP3 frames sentence by sentence, then "completed"', async () => {
+describe.each(VOICES)('the offline voice through %s', (_name, program) => {
+  let offline: RunningGateway
+  beforeAll(async () => {
+    offline = await startGateway(
+      {},
+      { text: demoText(0), speech: offlineSpeech({ program }), transcribe: null },
+    )
+  })
+  afterAll(() => offline.close())
+
+  it('streams MP3 frames sentence by sentence, then "completed"', async () => {
     const client = await speak(offline, '你好。我是栗丸！')
     const audioFrames = client.frames.filter((f) => 'binary' in f)
     expect(audioFrames.length).toBeGreaterThanOrEqual(2)
@@ -52,6 +89,53 @@ describe('tts', () => {
     expect(client.frames.at(-1)).toEqual({ json: { code: 0, data: { status: 'completed' } } })
   }, 30_000)
 
+  // The built-in engine aborts its whole process on the 87th sentence it renders.
+  it('reads a hundred sentences in a row, one reading after another', async () => {
+    const client = await Client.open(offline.wsUrl)
+    for (let i = 0; i < 100; i++) {
+      const ends = client.json().filter(isSpeechEnd).length
+      client.send({ cmd: 'tts', body: { text: `第${i}句。` } })
+      await client.until(() => client.json().filter(isSpeechEnd).length > ends, 20_000)
+    }
+    const ends = client.json().filter(isSpeechEnd)
+    expect(ends).toEqual(Array.from({ length: 100 }, () => ({ code: 0, data: { status: 'completed' } })))
+    client.close()
+  }, 120_000)
+
+  it('an engine that dies mid-reading ends that reading with the failure frame; the next one is read', async () => {
+    const engines: ChildProcess[] = []
+    const speech = offlineSpeech({
+      program,
+      pool: {
+        size: 1,
+        spawn: () => {
+          const engine = spawnSpeechEngine(program)
+          engines.push(engine)
+          return engine
+        },
+      },
+    })
+    const gw = await startGateway({}, { text: demoText(0), speech, transcribe: null })
+    try {
+      const client = await Client.open(gw.wsUrl)
+      client.send({ cmd: 'tts', body: { text: '这是一段很长的朗读，用来占住语音引擎。'.repeat(10) } })
+      while (!client.frames.some((f) => 'binary' in f)) await new Promise((r) => setTimeout(r, 5))
+      nth(engines, 0).kill('SIGKILL')
+      expect((await client.until(isSpeechEnd, 20_000)).at(-1)).toEqual({
+        code: 0,
+        data: { status: 'error', message: MESSAGES.speechFailed },
+      })
+      const next = await speak(gw, '还在。')
+      expect(next.json()).toEqual([{ code: 0, data: { status: 'completed' } }])
+      expect(engines).toHaveLength(2)
+      client.close()
+    } finally {
+      await gw.close()
+    }
+  }, 30_000)
+})
+
+describe('tts', () => {
   it('a long offline reading leaves a concurrent text stream running at its own pace', async () => {
     const gw = await startGateway({ demoPaceMs: 2 })
     try {
@@ -75,47 +159,6 @@ describe('tts', () => {
       expect(order.at(-1)).toBe('reading over')
       reader.close()
       writer.close()
-    } finally {
-      await gw.close()
-    }
-  }, 30_000)
-
-  // The engine aborts its whole process on the 87th sentence it renders.
-  it('the offline voice reads a hundred sentences in a row, one reading after another', async () => {
-    const client = await Client.open(offline.wsUrl)
-    for (let i = 0; i < 100; i++) {
-      const ends = client.json().filter(isSpeechEnd).length
-      client.send({ cmd: 'tts', body: { text: `第${i}句。` } })
-      await client.until(() => client.json().filter(isSpeechEnd).length > ends, 20_000)
-    }
-    const ends = client.json().filter(isSpeechEnd)
-    expect(ends).toEqual(Array.from({ length: 100 }, () => ({ code: 0, data: { status: 'completed' } })))
-    client.close()
-  }, 120_000)
-
-  it('an engine that dies mid-reading ends that reading with the failure frame; the next one is read', async () => {
-    const engines: ChildProcess[] = []
-    const speech = offlineSpeech(
-      new SpeechEngines(1, () => {
-        const engine = spawnSpeechEngine()
-        engines.push(engine)
-        return engine
-      }),
-    )
-    const gw = await startGateway({}, { text: demoText(0), speech, transcribe: null })
-    try {
-      const client = await Client.open(gw.wsUrl)
-      client.send({ cmd: 'tts', body: { text: '这是一段很长的朗读，用来占住语音引擎。'.repeat(10) } })
-      while (!client.frames.some((f) => 'binary' in f)) await new Promise((r) => setTimeout(r, 5))
-      nth(engines, 0).kill('SIGKILL')
-      expect((await client.until(isSpeechEnd, 20_000)).at(-1)).toEqual({
-        code: 0,
-        data: { status: 'error', message: MESSAGES.speechFailed },
-      })
-      const next = await speak(gw, '还在。')
-      expect(next.json()).toEqual([{ code: 0, data: { status: 'completed' } }])
-      expect(engines).toHaveLength(2)
-      client.close()
     } finally {
       await gw.close()
     }

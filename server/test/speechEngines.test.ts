@@ -2,7 +2,12 @@
 import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
 import type { SpeechJob } from '../providers/speechEngineProcess.js'
-import { SpeechEngineFailure, SpeechEngines, type EngineProcess } from '../providers/speechEngines.js'
+import {
+  SpeechEngineFailure,
+  SpeechEngines,
+  SpeechEngineTimeout,
+  type EngineProcess,
+} from '../providers/speechEngines.js'
 import { nth } from '../../protocol/testing/nth.js'
 
 /** Stands in for an engine's process: records the sentences it is given and answers when told to. */
@@ -27,18 +32,19 @@ class FakeEngine extends EventEmitter {
   }
 }
 
-function pool(size: number, sentencesPerEngine = 100, startsReady = true) {
+function pool(size: number, sentencesPerEngine = 100, startsReady = true, pieceTimeoutMs = 10_000) {
   const engines: FakeEngine[] = []
-  const speech = new SpeechEngines(
+  const speech = new SpeechEngines({
     size,
-    () => {
+    spawn: () => {
       const engine = new FakeEngine()
       engines.push(engine)
       if (startsReady) queueMicrotask(() => engine.ready())
       return engine as unknown as EngineProcess
     },
     sentencesPerEngine,
-  )
+    pieceTimeoutMs,
+  })
   return { speech, engines }
 }
 
@@ -168,5 +174,35 @@ describe('the speech engine pool', () => {
     nth(engines, 0).emit('exit')
     for (const reply of waiting) await expect(reply).rejects.toBeInstanceOf(SpeechEngineFailure)
     expect(engines).toHaveLength(1)
+  })
+
+  it("an engine that overruns a piece's budget is ended, the piece fails as a time-out, the next is read", async () => {
+    const { speech, engines } = pool(1, 100, true, 50)
+    const hung = collect(speech.speak('一', never))
+    const queued = collect(speech.speak('二', never))
+    await expect(hung).rejects.toBeInstanceOf(SpeechEngineTimeout)
+    expect(nth(engines, 0).killed).toBe(true)
+    await settle()
+    nth(engines, 1).answer([8])
+    expect(await queued).toEqual([8])
+    expect(sentencesOf(engines)).toEqual([['一'], ['二']])
+  })
+
+  it('the budget holds for a piece whose reader has left, and not for a piece that has ended', async () => {
+    const { speech, engines } = pool(1, 100, true, 50)
+    const reader = new AbortController()
+    const left = collect(speech.speak('一', reader.signal))
+    await settle()
+    reader.abort()
+    expect(await left).toEqual([])
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(nth(engines, 0).killed).toBe(true)
+
+    const done = collect(speech.speak('二', never))
+    await settle()
+    nth(engines, 1).answer([2])
+    expect(await done).toEqual([2])
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(nth(engines, 1).killed).toBe(false)
   })
 })
