@@ -18,14 +18,19 @@ function fakeCapture(
     disconnect: () => log.push('processor disconnected'),
   }
   const destination = {}
-  const failures = { mic: false, processor: false }
+  // `mixedRates`: the engine cannot connect the microphone (at 48000 Hz) to a context of another rate.
+  const failures = { mic: false, processor: false, mixedRates: false }
   // A held microphone answers only when `grant` is called; a suspended context resumes when `resume` says.
   const gates = { holdMic: false, grant: () => {}, resume: async () => {} }
   const context = {
     state: 'running',
+    sampleRate: 16000,
     resume: () => gates.resume(),
     destination,
     createMediaStreamSource: (from: MediaStream) => {
+      if (failures.mixedRates && context.sampleRate !== 48000) {
+        throw new DOMException('different sample-rate', 'NotSupportedError')
+      }
       log.push(from === stream ? 'source of the mic' : 'source of ?')
       return { connect: (node: unknown) => log.push(node === processor ? 'mic → processor' : 'mic → ?') }
     },
@@ -44,7 +49,10 @@ function fakeCapture(
       if (failures.mic) throw new DOMException('denied', 'NotAllowedError')
       return stream
     }),
-    createContext: vi.fn(() => context as unknown as AudioContext),
+    createContext: vi.fn((options: AudioContextOptions) => {
+      context.sampleRate = options.sampleRate ?? 48000
+      return context as unknown as AudioContext
+    }),
     fetch: vi.fn(async (url: string, init: RequestInit) => {
       requests.push({ url, init })
       log.push(`request sent, processing ${voice.isProcessing.value}`)
@@ -101,6 +109,26 @@ describe('recording', () => {
 })
 
 describe('stopping and recognition', () => {
+  it('records at the device rate where the engine cannot resample, and sends 16000 Hz', async () => {
+    const { voice, platform, log, requests, failures, deliver } = fakeCapture()
+    failures.mixedRates = true
+    await voice.startRecording()
+    expect(vi.mocked(platform.createContext).mock.calls).toEqual([[{ sampleRate: 16000 }], [{}]])
+    expect(log).toEqual([
+      'context closed, processing false',
+      'source of the mic',
+      'processor 4096/1/1',
+      'mic → processor',
+      'processor → output',
+    ])
+    deliver(...new Array(4800).fill(0.5))
+    await voice.stopRecording()
+    const wav = sentWav(nth(requests, 0))
+    expect(wav.getUint32(24, true)).toBe(16000)
+    expect(wav.getUint32(40, true)).toBe(1600 * 2)
+    expect(wav.getInt16(44, true)).toBe(Math.trunc(0.5 * 32767))
+  })
+
   it('releases the capture in order before sending one WAV of every captured sample', async () => {
     const { voice, log, requests, deliver } = fakeCapture()
     await voice.startRecording()

@@ -3,7 +3,7 @@ import { readRecognitionAnswer, recognitionRequest } from '../../protocol/recogn
 import { CLIENT_TEXTS } from '../../protocol/texts'
 import { aiServiceUrls } from './serviceHost'
 import { AUDIO_START_LIMIT_MS, withinLimit } from './timeLimit'
-import { encodeWav, joinBlocks, toBase64, WAV_SAMPLE_RATE } from './wav'
+import { encodeWav, joinBlocks, resample, toBase64, WAV_SAMPLE_RATE } from './wav'
 
 /** The browser objects a recording needs; tests replace them. */
 export interface VoiceInputPlatform {
@@ -35,6 +35,31 @@ interface Capture {
   // separately loaded worklet module, and runs on every phone browser the app targets.
   processor: ScriptProcessorNode | null
   blocks: Float32Array[]
+  /** The rate the blocks were recorded at: the context's own. */
+  rate: number
+}
+
+/**
+ * The microphone as a source in a context at 16000 Hz, which resamples it. An engine that cannot connect
+ * a stream of another rate to a context (older Firefox) gets a context at the device's own rate instead,
+ * and the recording is resampled when it ends.
+ */
+function openSource(
+  env: VoiceInputPlatform,
+  capture: Capture,
+  stream: MediaStream,
+): { context: AudioContext; input: MediaStreamAudioSourceNode } {
+  const resampling = env.createContext({ sampleRate: WAV_SAMPLE_RATE })
+  capture.context = resampling
+  try {
+    return { context: resampling, input: resampling.createMediaStreamSource(stream) }
+  } catch (error) {
+    if (!(error instanceof DOMException) || error.name !== 'NotSupportedError') throw error
+    void resampling.close().catch(() => undefined)
+    const native = env.createContext({})
+    capture.context = native
+    return { context: native, input: native.createMediaStreamSource(stream) }
+  }
 }
 
 async function release(capture: Capture): Promise<void> {
@@ -75,7 +100,13 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
   async function startRecording(): Promise<void> {
     // A second tap while the microphone is being opened must not open a second one.
     if (isStarting.value || isRecording.value) return
-    const capture: Capture = { stream: null, context: null, processor: null, blocks: [] }
+    const capture: Capture = {
+      stream: null,
+      context: null,
+      processor: null,
+      blocks: [],
+      rate: WAV_SAMPLE_RATE,
+    }
     current = capture
     isStarting.value = true
     error.value = ''
@@ -83,9 +114,8 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
     try {
       capture.stream = await env.getUserMedia(CAPTURE)
       if (current !== capture) return void (await release(capture))
-      const context = env.createContext({ sampleRate: WAV_SAMPLE_RATE })
-      capture.context = context
-      const input = context.createMediaStreamSource(capture.stream)
+      const { context, input } = openSource(env, capture, capture.stream)
+      capture.rate = context.sampleRate
       const processor = context.createScriptProcessor(BLOCK_SAMPLES, 1, 1)
       capture.processor = processor
       processor.onaudioprocess = (event) =>
@@ -108,18 +138,18 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
     }
   }
 
-  /** Ends the capture the screen shows, whether it runs or is still starting; returns what it held. */
-  async function endCapture(): Promise<Float32Array[]> {
+  /** Ends the capture the screen shows, whether it runs or is still starting; returns what it held at 16000 Hz. */
+  async function endCapture(): Promise<Float32Array> {
     const capture = current
     current = null
     isStarting.value = false
     isRecording.value = false
     watchPageHidden(false)
-    if (!capture) return []
+    if (!capture) return new Float32Array(0)
     await release(capture)
-    const captured = capture.blocks
+    const captured = joinBlocks(capture.blocks)
     capture.blocks = []
-    return captured
+    return resample(captured, capture.rate, WAV_SAMPLE_RATE)
   }
 
   async function recognise(audio: string): Promise<string> {
@@ -154,7 +184,7 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
       error.value = TOO_SHORT
       return ''
     }
-    return recognise(toBase64(encodeWav(joinBlocks(captured))))
+    return recognise(toBase64(encodeWav(captured)))
   }
 
   /** Lets go of the microphone and drops what was recorded, sending nothing. */

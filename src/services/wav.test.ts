@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { encodeWav, joinBlocks, toBase64 } from './wav'
+import { encodeWav, joinBlocks, resample, toBase64 } from './wav'
 
 describe('WAV encoding', () => {
   it('lays out the header of a 4096-sample recording', () => {
@@ -55,5 +55,22 @@ describe('WAV encoding', () => {
     const text = toBase64(bytes)
     expect(text).not.toMatch(/\s/)
     expect(Uint8Array.from(atob(text), (c) => c.charCodeAt(0))).toEqual(bytes)
+  })
+
+  it.each([
+    ['48000 → 16000 averages each three', [0.3, 0.6, 0.9, -0.3, -0.6, -0.9, 1], 48000, [0.6, -0.6]],
+    ['44100 → 16000 averages the spans it covers', [0, 0.4, 0.8, 1, 1, 1], 44100, [0.2, 2.8 / 3]],
+    ['16000 stays as it is', [0.1, 0.2], 16000, [0.1, 0.2]],
+  ])('resamples %s', (_case, samples, rate, expected) => {
+    const out = [...resample(Float32Array.from(samples), rate, 16000)]
+    expect(out).toHaveLength(expected.length)
+    out.forEach((sample, i) => expect(sample).toBeCloseTo(expected[i]!, 5))
+  })
+
+  it('keeps a tone above the new rate limit out of the resampled recording', () => {
+    // 24 kHz at 48000 Hz alternates +1/-1; folded back at 16000 Hz it would be a loud 8 kHz tone.
+    const tone = new Float32Array(4800).map((_, i) => (i % 2 === 0 ? 1 : -1))
+    const peak = Math.max(...resample(tone, 48000, 16000).map(Math.abs))
+    expect(peak).toBeLessThanOrEqual(1 / 3 + 1e-6)
   })
 })

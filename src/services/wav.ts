@@ -45,6 +45,24 @@ export function joinBlocks(blocks: readonly Float32Array[]): Float32Array {
   return joined
 }
 
+/**
+ * Samples recorded at `fromRate` as samples at `toRate`: each output sample is the mean of the input
+ * samples its span covers, which also keeps what lies above the new rate's limit from folding back in.
+ */
+export function resample(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
+  if (fromRate === toRate) return samples
+  const ratio = fromRate / toRate
+  const out = new Float32Array(Math.floor(samples.length / ratio))
+  for (let i = 0; i < out.length; i++) {
+    const start = Math.floor(i * ratio)
+    const end = Math.max(start + 1, Math.floor((i + 1) * ratio))
+    let sum = 0
+    for (let j = start; j < end; j++) sum += samples[j]!
+    out[i] = sum / (end - start)
+  }
+  return out
+}
+
 // Spreading a whole recording into one call would overflow the argument limit.
 const BASE64_SLICE = 0x8000
 

@@ -1,6 +1,10 @@
-/** Firefox (Debian's ESR) driven by puppeteer-core over WebDriver BiDi. */
+/**
+ * Firefox (Debian's ESR, both the one of the main list and the newer one of the security list) driven by
+ * puppeteer-core over WebDriver BiDi.
+ */
 import { existsSync } from 'node:fs'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
+import type { BidiFrame } from 'puppeteer-core/internal/bidi/Frame.js'
 import type { Engine, EngineDriver } from './driver'
 import { PHONE } from '../browser'
 
@@ -46,6 +50,15 @@ class FirefoxDriver implements EngineDriver {
   }
 }
 
+/**
+ * A window cannot be made this narrow (Firefox keeps it at least 450 to 500 pixels wide), so the page's
+ * viewport is set, in the one command both ESRs know.
+ */
+async function phoneSized(page: Page): Promise<void> {
+  const { browsingContext } = page.mainFrame() as unknown as BidiFrame
+  await browsingContext.setViewport({ viewport: PHONE, devicePixelRatio: 2 })
+}
+
 export const firefox: Engine = {
   name: 'firefox',
   missing: () => (existsSync(FIREFOX) ? null : `${FIREFOX} (Debian package firefox-esr)`),
@@ -54,12 +67,15 @@ export const firefox: Engine = {
       browser: 'firefox',
       executablePath: FIREFOX,
       headless: true,
+      // puppeteer's own viewport call also overrides the screen orientation, a command the older ESR
+      // does not know; the page is sized below with the viewport command alone.
+      defaultViewport: null,
       extraPrefsFirefox: PREFS,
       // Without a reachable sound server Firefox has no audio device at all.
       env: { ...process.env, PULSE_SERVER: soundServer ?? NO_SOUND_SERVER },
     })
     const page = await browser.newPage()
-    await page.setViewport({ ...PHONE, deviceScaleFactor: 2 })
+    await phoneSized(page)
     return new FirefoxDriver(browser, page, await browser.version())
   },
 }
