@@ -31,6 +31,11 @@ export const IMAGE_LIMIT = 9
 
 const PICTURE_TEXT = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+=*$/
 
+/** A picture as the app keeps it: a base64 data URL of a raster image, never a script or a document. */
+export function isPictureText(value: unknown): value is string {
+  return typeof value === 'string' && PICTURE_TEXT.test(value)
+}
+
 /** The newest whole messages within the limits, oldest first: the oldest are dropped first. */
 export function boundHistory(turns: readonly HistoryTurn[]): HistoryTurn[] {
   const kept: HistoryTurn[] = []
@@ -70,7 +75,7 @@ export function readPromptContext(body: Record<string, unknown>): PromptContext 
   if (body.images !== undefined) {
     const images = body.images
     if (!Array.isArray(images) || images.length > IMAGE_LIMIT) return null
-    if (!images.every((image) => typeof image === 'string' && PICTURE_TEXT.test(image))) return null
+    if (!images.every(isPictureText)) return null
     context.images = [...images] as string[]
   }
   if (body.memories !== undefined) {

@@ -327,7 +327,10 @@ describe('backup and move', () => {
     // them do not, so what was already written must be put back.
     const file = {
       zv_sessions: '[]',
-      zv_notes: json([note({ id: 'n9', text: '放不下'.repeat(2000), updatedAt: 1 })]),
+      // As long as a note the app can write: the bulk is in its content, its title is short.
+      zv_notes: json([
+        { ...note({ id: 'n9', text: '放不下', updatedAt: 1 }), content: '放不下'.repeat(4000) },
+      ]),
     }
     const before = await readStorage(page)
     await pickBackup(page, backupFile(backupOf(file)))

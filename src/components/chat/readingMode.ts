@@ -1,6 +1,4 @@
-import type { ReadingMode } from '../../stores/helpers/aiSettings'
-
-const CYCLE: ReadingMode[] = ['mute', 'auto', 'click']
+import { READING_MODES as CYCLE, type ReadingMode } from '../../stores/helpers/aiSettings'
 
 /** An unknown stored mode counts as the step before "mute". */
 export function nextReadingMode(current: string): ReadingMode {

@@ -9,7 +9,7 @@ const picture = 'data:image/png;base64,AAAA'
 const RECORDS = {
   zv_session: '栗子🐾',
   zv_user: json({ username: '栗子🐾', avatar: '' }),
-  zv_user_auth: json({ username: '栗子🐾', passwordHash: 'ab12' }),
+  zv_user_auth: json({ username: '栗子🐾', passwordHash: `pbkdf2-sha256$600000$${'ab12'.repeat(16)}` }),
   zv_sessions: json([
     {
       id: 's1',

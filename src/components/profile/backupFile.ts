@@ -1,6 +1,7 @@
 import { readRecordText } from '../../stores/helpers/recordReaders'
 import { isPlainObject } from '../../../protocol/json'
 import { STORAGE_KEYS, type RecordTexts, type StorageKey } from '../../stores/helpers/storage'
+import { isWrittenByApp } from './backupMembers'
 
 export const BACKUP_FORMAT = 'liwan-backup'
 export const BACKUP_VERSION = 1
@@ -60,7 +61,8 @@ export function readBackup(text: string): BackupCheck {
   let skipped = 0
   for (const [key, value] of Object.entries(records)) {
     const reading = isStorageKey(key) && typeof value === 'string' ? readRecordText(key, value) : null
-    if (!reading) return refused(BACKUP_MESSAGES.damaged)
+    // What the stores would skip is left out; everything they would take must be as the app writes it.
+    if (!reading || !isWrittenByApp(key as StorageKey, reading.text)) return refused(BACKUP_MESSAGES.damaged)
     read[key as StorageKey] = reading.text
     skipped += reading.skipped
   }

@@ -2,6 +2,9 @@ import type { ModelType } from '../../../protocol/models'
 
 export type ReadingMode = 'mute' | 'auto' | 'click'
 
+/** In the order the chat's reading button cycles through them. */
+export const READING_MODES: readonly ReadingMode[] = ['mute', 'auto', 'click']
+
 export interface AISettings {
   replyLength: number
   creativity: number

@@ -29,6 +29,13 @@ async function deriveWithLibrary(password: Uint8Array): Promise<Uint8Array> {
   return pbkdf2Async(sha256, password, SALT, { c: ITERATIONS, dkLen: KEY_BITS / 8 })
 }
 
+const HASH_TEXT = new RegExp(`^${PREFIX.replaceAll('$', '\\$')}[0-9a-f]{${KEY_BITS / 4}}$`)
+
+/** Whether a text is of the form `hashPassword` gives. */
+export function isPasswordHash(value: unknown): value is string {
+  return typeof value === 'string' && HASH_TEXT.test(value)
+}
+
 function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }

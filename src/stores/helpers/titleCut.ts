@@ -1,4 +1,4 @@
-const TITLE_UNITS = 20
+export const TITLE_UNITS = 20
 
 /**
  * The first 20 UTF-16 units of a text, the length of conversation and note titles; a character that
