@@ -141,6 +141,30 @@ describe('conversation store', () => {
     expect(nth(storedList(), 0).messages).toHaveLength(2)
   })
 
+  it('editing a message replaces its text, keeps its pictures and drops every message after it', () => {
+    const chat = freshStore()
+    const id = chat.createSession()
+    chat.addMessage(id, 'user', '一', ['data:image/png;base64,AA'])
+    chat.addMessage(id, 'assistant', '二')
+    chat.addMessage(id, 'user', '三')
+    chat.addMessage(id, 'assistant', '四')
+    const [first, reply] = chat.activeSession?.messages ?? []
+    now.mockReturnValue(5000)
+    expect(chat.editMessage(id, reply?.id ?? '', '改')).toBe(false)
+    expect(chat.editMessage(id, first?.id ?? '', '壹')).toBe(true)
+    const kept = nth(freshStore().sessions, 0)
+    expect(kept.messages.map((m) => [m.content, m.images])).toEqual([['壹', ['data:image/png;base64,AA']]])
+    expect(kept.updatedAt).toBe(5000)
+  })
+
+  it('editing the first message retitles the conversation made from it', () => {
+    const chat = freshStore()
+    const id = chat.createSession()
+    chat.addMessage(id, 'user', '第一版的问题')
+    chat.editMessage(id, nth(chat.activeSession?.messages, 0).id, '第二版的问题')
+    expect(nth(freshStore().sessions, 0).title).toBe('第二版的问题')
+  })
+
   it('replaces the last message only when the assistant wrote it, leaving the time alone', () => {
     const chat = freshStore()
     const id = chat.createSession()

@@ -125,6 +125,26 @@ export const useChatStore = defineStore('chat', () => {
     persistConversations()
   }
 
+  /**
+   * The user's message takes its new text and every message after it goes; its pictures stay. A title
+   * made from the message follows the new text. False when the message is no longer there.
+   */
+  function editMessage(sessionId: string, messageId: string, content: string): boolean {
+    shared.catchUp()
+    const session = find(sessionId)
+    const at = session?.messages.findIndex((m) => m.id === messageId) ?? -1
+    const message = session?.messages[at]
+    if (!session || message?.role !== 'user') return false
+    if (at === 0 && session.title === titleFromFirstMessage(message.content, message.images)) {
+      session.title = titleFromFirstMessage(content, message.images)
+    }
+    message.content = content
+    session.messages = session.messages.slice(0, at + 1)
+    session.updatedAt = Date.now()
+    persistConversations()
+    return true
+  }
+
   function regenerateLast(id: string): void {
     shared.catchUp()
     const session = find(id)
@@ -148,6 +168,7 @@ export const useChatStore = defineStore('chat', () => {
     updateLastAssistantMessage,
     clearSession,
     regenerateLast,
+    editMessage,
     persistConversations,
     reload: shared.reload,
   }
