@@ -1,5 +1,5 @@
 import { computed, ref, watch, type Ref } from 'vue'
-import type { useChatStore } from '../../stores/chat'
+import type { ChatMessage, useChatStore } from '../../stores/chat'
 import type { useCharacterStore } from '../../stores/character'
 import type { useNotesStore } from '../../stores/notes'
 import type { useSettingsStore } from '../../stores/settings'
@@ -13,6 +13,7 @@ import type { PromptContext } from '../../../protocol/context'
 import { replyActions } from '../reply/replyActions'
 import { useReply } from '../reply/useReply'
 import { composeChatPrompt } from './prompt'
+import { useMessageEdit } from './useMessageEdit'
 import { moodAfterReply, moodAfterSend, type RandomSource } from './mood'
 import { nextReadingMode, readingModeLook } from './readingMode'
 import { askConfirm } from '../../components/shared/confirm'
@@ -76,26 +77,56 @@ export function useChatTurn(deps: ChatTurnDeps) {
   })
   /** Replies the user stopped during this visit; the stored record has no room for the mark. */
   const stoppedIds = ref<ReadonlySet<string>>(new Set())
+  const edit = useMessageEdit(chat, inputText, attachments, confirm)
 
   // The chat screen always shows a conversation when there is one.
   watch(() => chat.sessions.length, chat.openEarliestWhenNone, { immediate: true })
 
   function send(): void {
+    if (reply.isGenerating.value || deps.isRecording()) return
+    if (edit.editing.value) {
+      void sendEdit()
+      return
+    }
     const message = inputText.value.trim()
     const pictures = [...attachments.value]
     if (message === '' && pictures.length === 0) return
-    if (reply.isGenerating.value || deps.isRecording()) return
     // The reply of this turn goes to this conversation, whatever the user does meanwhile.
     const sessionId = chat.activeSession?.id ?? chat.createSession()
     const earlier = chat.sessions.find((s) => s.id === sessionId)?.messages ?? []
-    const choice = deps.modelContext?.() ?? DEFAULT_MODEL_CONTEXT
-    const context = promptContextFor(choice, earlier, pictures, deps.memories?.())
+    const context = contextFor(earlier, pictures)
     inputText.value = ''
     attachments.value = []
+    chat.addMessage(sessionId, 'user', message, pictures.length > 0 ? pictures : undefined)
+    ask(sessionId, message, pictures, context)
+  }
+
+  /** An edited message is asked about again as if it were new, with what came before it. */
+  async function sendEdit(): Promise<void> {
+    const applied = await edit.applyEdit()
+    if (!applied || reply.isGenerating.value) return
+    const { sessionId, message, pictures, earlier } = applied
+    ask(sessionId, message, pictures, contextFor(earlier, pictures))
+  }
+
+  function contextFor(
+    earlier: readonly ChatMessage[],
+    pictures: readonly string[],
+  ): PromptContext | undefined {
+    const choice = deps.modelContext?.() ?? DEFAULT_MODEL_CONTEXT
+    return promptContextFor(choice, earlier, pictures, deps.memories?.())
+  }
+
+  /** Asks for the reply to the message just stored. */
+  function ask(
+    sessionId: string,
+    message: string,
+    pictures: readonly string[],
+    context?: PromptContext,
+  ): void {
     streamingReply.value = ''
     reply.forgetFailure()
     speech.stop()
-    chat.addMessage(sessionId, 'user', message, pictures.length > 0 ? pictures : undefined)
     mood.value = moodAfterSend(mood.value, message, pictures.length > 0, random)
     scrollToEnd()
 
@@ -150,6 +181,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
 
   /** Works on the end of the active conversation, whichever reply it was used on. */
   function regenerate(): void {
+    edit.cancelEdit()
     const session = chat.activeSession
     if (!session) return
     chat.regenerateLast(session.id)
@@ -164,6 +196,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
     const session = chat.activeSession
     if (!session || !(await confirm(CLEAR_QUESTION, '清空'))) return
     chat.clearSession(session.id)
+    edit.cancelEdit()
     streamingReply.value = ''
     reply.forgetFailure()
   }
@@ -193,6 +226,9 @@ export function useChatTurn(deps: ChatTurnDeps) {
     mood,
     failedTurn,
     stoppedIds,
+    editing: edit.editing,
+    startEdit: edit.startEdit,
+    cancelEdit: edit.cancelEdit,
     send,
     stop,
     retry,
