@@ -3,6 +3,7 @@
 const TOO_FREQUENT = '请求过于频繁，请稍后再试'
 const CLOSING = '服务正在重启，请稍后再试'
 const FOREIGN = '来源不被允许'
+const BUSY = '服务繁忙，请稍后再试'
 
 /** The gateway's refusals and failures on the WebSocket. */
 export const MESSAGES = {
@@ -13,7 +14,7 @@ export const MESSAGES = {
   emptyText: '文本不能为空',
   unknownModel: '不支持的模型类型',
   tooFrequent: TOO_FREQUENT,
-  busy: '服务繁忙，请稍后再试',
+  busy: BUSY,
   closing: CLOSING,
   foreign: FOREIGN,
   textFailed: '模型服务出错，请稍后再试',
@@ -28,6 +29,7 @@ export const RECOGNITION_MESSAGES = {
   badBody: '请求参数错误，需要 base64 编码的 WAV 音频',
   tooLarge: '音频太大，请录短一些',
   tooFrequent: TOO_FREQUENT,
+  busy: BUSY,
   closing: CLOSING,
   foreign: FOREIGN,
   failed: '语音识别失败，请稍后再试',

@@ -11,10 +11,19 @@ import { audioToTextRoute } from './routes/audioToText.js'
 import { healthzRoute } from './routes/healthz.js'
 import { pageScriptSources, staticAppRoute } from './routes/staticApp.js'
 import { wsRoute } from './routes/ws.js'
+import { closeSockets } from './closeSockets.js'
 import { clientErrorAnswer, malformedPathAnswer } from './malformedRequests.js'
 import { currentSecurityHeaders } from './security.js'
 import type { Settings } from './settings.js'
 import { GatewayClosing } from './upstream.js'
+
+/**
+ * After the grace: how long stopped streams may take to send their failure frame, then how long clients
+ * may take to answer the close frame. Together well under a second, so the process ends within
+ * SHUTDOWN_GRACE_MS + 1 s.
+ */
+const STOP_WAIT_MS = 250
+const CLOSE_WAIT_MS = 250
 
 export interface Gateway {
   app: FastifyInstance
@@ -48,7 +57,6 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
     requestTimeout: settings.bodyTimeoutMs,
     connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.bodyTimeoutMs / 4)),
   }
-  const context = gatewayContext(settings, options.providers ?? providersFrom(settings), options.limits)
   const app = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
@@ -67,6 +75,12 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
         }
       : {}),
   }) as unknown as FastifyInstance
+  const context = gatewayContext(
+    settings,
+    options.providers ?? providersFrom(settings),
+    app.log,
+    options.limits,
+  )
 
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(currentHeaders())
@@ -86,12 +100,17 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
     async preClose() {
       app.server.close()
       // Streams still running get the failure frame that says why before their connection closes.
-      await context.streams.stopAll(new GatewayClosing(), 1000)
-      for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down')
+      await context.streams.stopAll(new GatewayClosing(), STOP_WAIT_MS)
+      await closeSockets(app.websocketServer.clients, CLOSE_WAIT_MS)
+      // A recognition request still waiting on its back end, a body still arriving.
+      app.server.closeAllConnections()
     },
   })
 
-  app.addHook('onClose', async () => context.providers.speech.close?.())
+  app.addHook('onClose', async () => {
+    for (const tally of Object.values(context.refusals)) tally.flush()
+    await context.providers.speech.close?.()
+  })
   wsRoute(app, context)
   audioToTextRoute(app, context)
   healthzRoute(app, context)

@@ -1,3 +1,5 @@
+import { AddressCaps, type CapAdmission } from './addressCaps.js'
+
 /**
  * How requests and streams are admitted: a per-minute request budget per client address, a cap on the
  * streams one address may run at once and a cap on all streams. The gateway reaches them only through
@@ -14,7 +16,15 @@ export interface ClientLimits {
   reachable?(): boolean
 }
 
-export type StreamAdmission = 'ok' | 'addressFull' | 'full'
+export type StreamAdmission = CapAdmission
+
+/** The shared store is away and the fail mode refuses: an expected refusal, not a fault of the gateway. */
+export class SharedLimitsUnavailable extends Error {
+  constructor() {
+    super('the shared limits cannot be counted')
+    this.name = 'SharedLimitsUnavailable'
+  }
+}
 
 export interface LimitCounts {
   requestsPerMinute: number
@@ -25,14 +35,11 @@ export interface LimitCounts {
 /** The counts of one process, kept in memory. */
 export class LocalLimits implements ClientLimits {
   private readonly budget: RateLimiter
-  private readonly perAddress = new Map<string, number>()
-  private running = 0
+  private readonly streams: AddressCaps
 
-  constructor(
-    private readonly counts: LimitCounts,
-    now: () => number = Date.now,
-  ) {
+  constructor(counts: LimitCounts, now: () => number = Date.now) {
     this.budget = new RateLimiter(counts.requestsPerMinute, now)
+    this.streams = new AddressCaps(counts.maxStreams, counts.maxStreamsPerAddress)
   }
 
   async countRequest(address: string): Promise<boolean> {
@@ -40,37 +47,38 @@ export class LocalLimits implements ClientLimits {
   }
 
   async takeStream(address: string): Promise<StreamAdmission> {
-    const own = this.perAddress.get(address) ?? 0
-    if (own >= this.counts.maxStreamsPerAddress) return 'addressFull'
-    if (this.running >= this.counts.maxStreams) return 'full'
-    this.perAddress.set(address, own + 1)
-    this.running++
-    return 'ok'
+    return this.streams.take(address)
   }
 
   async releaseStream(address: string): Promise<void> {
-    const own = this.perAddress.get(address) ?? 0
-    if (own === 0) return
-    if (own === 1) this.perAddress.delete(address)
-    else this.perAddress.set(address, own - 1)
-    this.running--
+    this.streams.release(address)
   }
 }
 
-/** Requests per address in fixed one-minute windows. */
+/**
+ * Requests per address in fixed one-minute windows, each starting with the address's first request. The
+ * map keeps its entries in the order their windows began (a new window moves its address to the end), so
+ * the ones that have run out are always at the front: each request drops those it passes and costs the
+ * same however many addresses are remembered, and only the addresses of the last minute stay in memory.
+ */
 export class RateLimiter {
-  private windows = new Map<string, { start: number; count: number }>()
+  private readonly windows = new Map<string, { start: number; count: number }>()
 
   constructor(
     private readonly perMinute: number,
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Addresses whose window has not run out yet (or not yet been dropped). */
+  get remembered(): number {
+    return this.windows.size
+  }
+
   allow(address: string): boolean {
     const now = this.now()
-    if (this.windows.size > 10_000) this.forgetBefore(now - 60_000)
+    this.forgetEnded(now)
     const window = this.windows.get(address)
-    if (!window || now - window.start >= 60_000) {
+    if (!window) {
       this.windows.set(address, { start: now, count: 1 })
       return true
     }
@@ -78,7 +86,12 @@ export class RateLimiter {
     return window.count <= this.perMinute
   }
 
-  private forgetBefore(time: number): void {
-    for (const [address, window] of this.windows) if (window.start < time) this.windows.delete(address)
+  private forgetEnded(now: number): void {
+    for (const [address, window] of this.windows) {
+      if (now - window.start < WINDOW_MS) return
+      this.windows.delete(address)
+    }
   }
 }
+
+const WINDOW_MS = 60_000

@@ -5,7 +5,13 @@
  */
 import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
-import { LocalLimits, type ClientLimits, type LimitCounts, type StreamAdmission } from './limits.js'
+import {
+  LocalLimits,
+  SharedLimitsUnavailable,
+  type ClientLimits,
+  type LimitCounts,
+  type StreamAdmission,
+} from './limits.js'
 import type { RedisFailMode } from './settings.js'
 
 export interface RedisLimitsOptions {
@@ -13,13 +19,6 @@ export interface RedisLimitsOptions {
   failMode: RedisFailMode
   /** How long a stream's lease lasts without renewal. */
   leaseMs?: number
-}
-
-export class SharedLimitsUnavailable extends Error {
-  constructor() {
-    super('the shared limits cannot be counted')
-    this.name = 'SharedLimitsUnavailable'
-  }
 }
 
 const KEY = {

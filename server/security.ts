@@ -110,6 +110,43 @@ export function requestAllowed(
   return origin === `${request.protocol}://${request.host}`
 }
 
+/**
+ * For a refused request's log line: the setting that would admit it. Behind a proxy that drops the port
+ * from Host, the origin (with its port) never equals the gateway's own, which the hint names.
+ */
+export function admittingSetting(
+  request: GuardedRequest,
+  settings: Pick<Settings, 'allowedOrigins' | 'host'>,
+): string {
+  const name = hostname(request.host)
+  if (!hostAllowed(name, settings)) {
+    return `ALLOWED_ORIGINS holding an origin whose host is ${name}, e.g. ${request.origin ?? `https://${request.host}`}`
+  }
+  if (settings.allowedOrigins.length > 0) return `ALLOWED_ORIGINS holding ${request.origin}`
+  return (
+    `ALLOWED_ORIGINS=${request.origin} (without it only the gateway's own origin, ` +
+    `${request.protocol}://${request.host}, is accepted; a proxy must pass the Host with its port)`
+  )
+}
+
+/** What start-up output says is accepted: the origins, and the names a request's Host may carry. */
+export function acceptedSummary(settings: Pick<Settings, 'allowedOrigins' | 'host'>): {
+  origins: string
+  hosts: string
+} {
+  const origins =
+    settings.allowedOrigins.length > 0
+      ? settings.allowedOrigins.join(', ')
+      : "the gateway's own (the scheme and Host a request arrives with)"
+  const named = [settings.host, ...settings.allowedOrigins.map((origin) => new URL(origin).hostname)]
+  const hosts = [
+    'loopback names',
+    'IP addresses',
+    ...new Set(named.filter((n) => !isLoopback(n) && isIP(n) === 0)),
+  ]
+  return { origins, hosts: hosts.join(', ') }
+}
+
 function hostname(host: string): string {
   const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '')
   return name.toLowerCase()

@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildGateway } from './app.js'
 import { connectRedisLimits } from './redisLimits.js'
-import { isLoopback } from './security.js'
+import { openFileLimit } from './openFiles.js'
+import { acceptedSummary, isLoopback } from './security.js'
 import { readSettings } from './settings.js'
 
 if (existsSync('.env')) process.loadEnvFile('.env')
@@ -49,6 +50,10 @@ if (!settings.text) {
 console.log(`  speech:      ${providers.speech.name}`)
 console.log(`  recognition: ${providers.transcribe?.name ?? 'not configured (answers 语音识别服务未配置)'}`)
 console.log(`  limits:      ${limitsLine()}`)
+console.log(`  connections: ${connectionsLine()}`)
+const accepted = acceptedSummary(settings)
+console.log(`  origins:     ${accepted.origins}`)
+console.log(`  hosts:       ${accepted.hosts}`)
 if (!existsSync(join(settings.distDir, 'index.html')))
   console.log(`  app:         not built (${settings.distDir}/ is empty)`)
 if (!isLoopback(settings.host) && !settings.tls) {
@@ -82,6 +87,15 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       () => process.exit(1),
     )
   })
+}
+
+function connectionsLine(): string {
+  const limit = openFileLimit()
+  const files = limit === null ? 'open-file limit unknown' : `open-file limit ${limit}`
+  return (
+    `at most ${settings.maxConnections} WebSockets, ${settings.maxConnectionsPerAddress} per address ` +
+    `(counted per process); ${files}`
+  )
 }
 
 function limitsLine(): string {

@@ -7,6 +7,7 @@
 import { MODEL_TYPES, type ModelType } from '../protocol/models.js'
 import { DEFAULT_PIECE_MAX_CHARS } from './providers/sentences.js'
 import { DEFAULT_PIECE_TIMEOUT_MS } from './providers/speechEngines.js'
+import { defaultMaxConnections, OPEN_FILE_RESERVE, openFileLimit } from './openFiles.js'
 import { isOrigin, isUrlOf, readHeaders, readTrustProxy, type TrustProxy } from './settingValues.js'
 
 export type RedisFailMode = 'open' | 'closed'
@@ -94,6 +95,10 @@ export interface Settings {
   maxStreams: number
   /** Streams one client address may run at once, so one client cannot take every slot. */
   maxStreamsPerAddress: number
+  /** WebSockets open at once over all clients: well under the open-file limit. */
+  maxConnections: number
+  /** WebSockets one client address may hold open at once (counted per process). */
+  maxConnectionsPerAddress: number
   /** Where replicas count their limits together; empty: each process counts on its own. */
   redisUrl: string
   /** When Redis goes away after it was reached: count per process (`open`) or refuse requests (`closed`). */
@@ -102,6 +107,8 @@ export interface Settings {
   demoPaceMs: number
   logLevel: string
 }
+
+const DEFAULT_MAX_STREAMS = 100
 
 export const DEFAULT_SETTINGS: Settings = {
   host: '127.0.0.1',
@@ -130,8 +137,11 @@ export const DEFAULT_SETTINGS: Settings = {
     pieceTimeoutMs: DEFAULT_PIECE_TIMEOUT_MS,
   },
   requestsPerMinute: 120,
-  maxStreams: 100,
+  maxStreams: DEFAULT_MAX_STREAMS,
   maxStreamsPerAddress: 4,
+  // What this process's open-file limit allows (read once, as the settings are).
+  maxConnections: defaultMaxConnections(openFileLimit(), DEFAULT_MAX_STREAMS),
+  maxConnectionsPerAddress: 32,
   redisUrl: '',
   redisFailMode: 'open',
   shutdownGraceMs: 5000,
@@ -151,7 +161,10 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 type Env = Record<string, string | undefined>
 
 /** Reads the settings; `errors` names every setting that is malformed, so the server can refuse to start. */
-export function readSettings(env: Env): { settings: Settings; errors: string[] } {
+export function readSettings(
+  env: Env,
+  fileLimit: number | null = openFileLimit(),
+): { settings: Settings; errors: string[] } {
   const errors: string[] = []
   const text = (name: string, fallback = ''): string => env[name]?.trim() || fallback
   const count = (name: string, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number => {
@@ -224,6 +237,19 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
   const speechBase = baseUrl('SPEECH_BASE_URL')
   const transcribeBase = baseUrl('TRANSCRIBE_BASE_URL')
 
+  const maxStreams = count('MAX_CONCURRENT_STREAMS', DEFAULT_SETTINGS.maxStreams)
+  // Each connection holds a descriptor and each stream one more for its back end: past the limit the
+  // process could accept nothing, not even a health check.
+  const connectionRoom =
+    fileLimit === null ? Number.MAX_SAFE_INTEGER : fileLimit - maxStreams - OPEN_FILE_RESERVE
+  const maxConnections = count('MAX_CONNECTIONS', defaultMaxConnections(fileLimit, maxStreams))
+  if (maxConnections > connectionRoom) {
+    errors.push(
+      `MAX_CONNECTIONS must leave room under the open-file limit (${fileLimit}): at most ${Math.max(0, connectionRoom)} ` +
+        `with MAX_CONCURRENT_STREAMS=${maxStreams}; raise the limit (ulimit -n) or lower either`,
+    )
+  }
+
   const settings: Settings = {
     host: text('HOST', DEFAULT_SETTINGS.host),
     port: count('PORT', DEFAULT_SETTINGS.port, 0, 65535),
@@ -273,8 +299,10 @@ export function readSettings(env: Env): { settings: Settings; errors: string[] }
       pieceTimeoutMs: count('TTS_PIECE_TIMEOUT_MS', DEFAULT_SETTINGS.tts.pieceTimeoutMs, 100),
     },
     requestsPerMinute: count('RATE_LIMIT_PER_MINUTE', DEFAULT_SETTINGS.requestsPerMinute),
-    maxStreams: count('MAX_CONCURRENT_STREAMS', DEFAULT_SETTINGS.maxStreams),
+    maxStreams,
     maxStreamsPerAddress: count('MAX_STREAMS_PER_ADDRESS', DEFAULT_SETTINGS.maxStreamsPerAddress),
+    maxConnections,
+    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_SETTINGS.maxConnectionsPerAddress),
     redisUrl,
     redisFailMode: redisFailMode === 'closed' ? 'closed' : 'open',
     shutdownGraceMs: count('SHUTDOWN_GRACE_MS', DEFAULT_SETTINGS.shutdownGraceMs, 0),

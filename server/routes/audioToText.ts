@@ -1,7 +1,10 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { GatewayContext } from '../context.js'
 import { guardedCall, UpstreamTimeout } from '../upstream.js'
+import { refuseWhileDraining } from '../admission.js'
+import { clientAddress } from '../clientAddress.js'
 import { refuseForeign } from '../foreignGuard.js'
+import { SharedLimitsUnavailable } from '../limits.js'
 import { faultOf } from '../faultLog.js'
 import { AUDIO_TO_TEXT_PATH } from '../../protocol/paths.js'
 import { readRecognitionRequest, recognitionAnswers } from '../../protocol/recognition.js'
@@ -12,8 +15,9 @@ const { recognised, refused } = recognitionAnswers
 /**
  * Answers are `{code, text}` or `{code, msg}`. The app reads `msg` only from a success status and shows
  * a general failure for any other, so every refusal the user can act on (not configured, too long,
- * too frequent, restarting, back end failed) goes out with status 200; only a request the app would
- * never send (malformed) gets 400.
+ * too frequent, back end failed) goes out with status 200; a request the app would never send
+ * (malformed) gets 400. A gateway that cannot take the request at all, draining or without its shared
+ * limits, answers 503, which a proxy in front retries on another replica.
  */
 export function audioToTextRoute(app: FastifyInstance, gateway: GatewayContext): void {
   app.register(async (scope) => {
@@ -28,11 +32,15 @@ export function audioToTextRoute(app: FastifyInstance, gateway: GatewayContext):
       AUDIO_TO_TEXT_PATH,
       {
         bodyLimit: gateway.settings.maxAudioBodyBytes,
-        onRequest: refuseForeign(gateway, refused(MSG.foreign)),
+        onRequest: [
+          refuseForeign(gateway, refused(MSG.foreign)),
+          refuseWhileDraining(gateway, refused(MSG.closing)),
+        ],
       },
       async (request, reply) => {
-        if (gateway.closing) return refused(MSG.closing)
-        if (!(await gateway.limits.countRequest(request.ip))) return refused(MSG.tooFrequent)
+        const admitted = await countRequest(gateway, clientAddress(request))
+        if (admitted === 'away') return reply.code(503).send(refused(MSG.busy))
+        if (admitted === 'spent') return refused(MSG.tooFrequent)
         const wav = wavFrom(request.body)
         if (!wav) return reply.code(400).send(refused(MSG.badBody))
         const recogniser = gateway.providers.transcribe
@@ -58,6 +66,17 @@ export function audioToTextRoute(app: FastifyInstance, gateway: GatewayContext):
       },
     )
   })
+}
+
+/** The request against its budget; `away` when the shared limits cannot be counted and must not be skipped. */
+async function countRequest(gateway: GatewayContext, address: string): Promise<'ok' | 'spent' | 'away'> {
+  try {
+    return (await gateway.limits.countRequest(address)) ? 'ok' : 'spent'
+  } catch (error) {
+    if (!(error instanceof SharedLimitsUnavailable)) throw error
+    gateway.refusals.limitsAway.add()
+    return 'away'
+  }
 }
 
 function wavFrom(body: unknown): Buffer | null {

@@ -6,7 +6,10 @@ import { frames, parseRequest, type GatewayRequest } from '../../protocol/frames
 import { WS_PATH } from '../../protocol/paths.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { splitSentences } from '../providers/sentences.js'
+import { holdConnection, refuseWhileDraining } from '../admission.js'
+import { clientAddress } from '../clientAddress.js'
 import { refuseForeign } from '../foreignGuard.js'
+import { SharedLimitsUnavailable } from '../limits.js'
 import { whenCaughtUp } from '../backPressure.js'
 import { watchLiveness } from '../socketLiveness.js'
 import { faultOf } from '../faultLog.js'
@@ -16,7 +19,14 @@ import { ClientGone, GatewayClosing, relay, UpstreamTimeout } from '../upstream.
 export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {
   app.get(
     WS_PATH,
-    { websocket: true, onRequest: refuseForeign(gateway, { code: 1, error: MESSAGES.foreign }) },
+    {
+      websocket: true,
+      onRequest: [
+        refuseForeign(gateway, { code: 1, error: MESSAGES.foreign }),
+        refuseWhileDraining(gateway, { code: 1, error: MESSAGES.closing }),
+        holdConnection(gateway, { code: 1, error: MESSAGES.busy }),
+      ],
+    },
     (socket, request) => {
       const running = new Set<AbortController>()
       socket.on('close', () => {
@@ -24,11 +34,11 @@ export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {
       })
       const active = watchLiveness(socket, gateway.settings.liveness, () => running.size > 0)
       socket.on('message', (data, isBinary) => {
-        active()
         const frame = isBinary ? null : data.toString()
-        admitAndServe(gateway, socket, request, frame, running).catch((error: unknown) => {
-          // The limits could not be counted (a shared store away): refuse rather than run uncounted.
-          request.log.error({ fault: faultOf(error) }, 'limits unavailable')
+        admitAndServe(gateway, socket, request, frame, running, active).catch((error: unknown) => {
+          // The limits could not be counted: refuse rather than run uncounted.
+          if (error instanceof SharedLimitsUnavailable) gateway.refusals.limitsAway.add()
+          else request.log.error({ fault: faultOf(error) }, 'limits unavailable')
           send(socket, frames.refused(MESSAGES.busy))
         })
       })
@@ -42,8 +52,10 @@ async function admitAndServe(
   request: FastifyRequest,
   frame: string | null,
   running: Set<AbortController>,
+  /** Marks the connection as in use; only an accepted request does, so refused frames let it go idle. */
+  active: () => void,
 ): Promise<void> {
-  const address = request.ip
+  const address = clientAddress(request)
   const refusal = await admit(gateway, address)
   if (refusal) return send(socket, frames.refused(refusal))
   const parsed = frame === null ? null : parseRequest(frame)
@@ -52,6 +64,7 @@ async function admitAndServe(
   if (admission !== 'ok') {
     return send(socket, frames.refused(admission === 'full' ? MESSAGES.busy : MESSAGES.tooFrequent))
   }
+  active()
   const controller = gateway.streams.start((signal) =>
     serve(gateway, parsed.request, socket, signal, request)
       .catch((error: unknown) => request.log.error({ kind: parsed.request.cmd, fault: faultOf(error) }))
@@ -68,7 +81,10 @@ async function admitAndServe(
 }
 
 async function admit(gateway: GatewayContext, address: string): Promise<string | null> {
-  if (gateway.closing) return MESSAGES.closing
+  if (gateway.closing) {
+    gateway.refusals.draining.add()
+    return MESSAGES.closing
+  }
   if (!(await gateway.limits.countRequest(address))) return MESSAGES.tooFrequent
   return null
 }

@@ -121,7 +121,7 @@ describe('audio_to_text', () => {
     expect(upstream.requests).toEqual([])
   })
 
-  it('over the request budget, and while restarting, the answers carry their messages', async () => {
+  it('over the request budget the answer carries its message; while restarting it is 503 with Retry-After', async () => {
     const gw = await startGateway({ requestsPerMinute: 1 })
     try {
       const body = { audio: wavBase64(), audio_format: 'wav' }
@@ -131,10 +131,15 @@ describe('audio_to_text', () => {
         json: { code: 1, msg: '请求过于频繁，请稍后再试' },
       })
       gw.gateway.context.closing = true
-      expect(await post(gw, body)).toEqual({
-        status: 200,
-        json: { code: 1, msg: '服务正在重启，请稍后再试' },
+      const draining = await fetch(`${gw.origin}/app_builder/audio_to_text`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
       })
+      expect(draining.status).toBe(503)
+      expect(draining.headers.get('retry-after')).toBe('6')
+      expect(draining.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(await draining.json()).toEqual({ code: 1, msg: '服务正在重启，请稍后再试' })
     } finally {
       await gw.close()
     }

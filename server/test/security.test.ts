@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { contentSecurityPolicy, inlineScriptSources, requestAllowed } from '../security.js'
+import {
+  acceptedSummary,
+  admittingSetting,
+  contentSecurityPolicy,
+  inlineScriptSources,
+  requestAllowed,
+} from '../security.js'
 
 describe('requestAllowed', () => {
   const request = (origin: string | undefined, host = '127.0.0.1:8787', protocol = 'http') => ({
@@ -73,6 +79,45 @@ describe('requestAllowed', () => {
     expect(requestAllowed(request(undefined, 'app.example.com'), settings)).toBe(true)
     expect(requestAllowed(request('http://127.0.0.1:8787'), settings)).toBe(false)
     expect(requestAllowed(request('https://app.example.com', 'evil.example', 'https'), settings)).toBe(false)
+  })
+})
+
+describe('what a refused request is told would admit it', () => {
+  const request = (origin: string | undefined, host: string, protocol = 'https') => ({
+    origin,
+    host,
+    protocol,
+  })
+
+  it.each([
+    [
+      'a proxy that dropped the port from Host',
+      request('https://liwan.example.com:8443', 'liwan.example.com'),
+      [],
+      'ALLOWED_ORIGINS holding an origin whose host is liwan.example.com, e.g. https://liwan.example.com:8443',
+    ],
+    [
+      'an origin missing from the list',
+      request('https://other.example.com', 'liwan.example.com'),
+      ['https://liwan.example.com'],
+      'ALLOWED_ORIGINS holding https://other.example.com',
+    ],
+    [
+      'an origin other than the own without a list',
+      request('http://127.0.0.1:5173', '127.0.0.1:8787', 'http'),
+      [],
+      "ALLOWED_ORIGINS=http://127.0.0.1:5173 (without it only the gateway's own origin, http://127.0.0.1:8787, is accepted; a proxy must pass the Host with its port)",
+    ],
+  ])('%s', (_case, refused, allowedOrigins, setting) => {
+    expect(admittingSetting(refused, { host: '127.0.0.1', allowedOrigins })).toBe(setting)
+  })
+
+  it('start-up output names the accepted origins and hosts', () => {
+    expect(acceptedSummary({ host: '0.0.0.0', allowedOrigins: ['https://liwan.example.com:8443'] })).toEqual({
+      origins: 'https://liwan.example.com:8443',
+      hosts: 'loopback names, IP addresses, liwan.example.com',
+    })
+    expect(acceptedSummary({ host: '127.0.0.1', allowedOrigins: [] }).origins).toMatch(/gateway's own/)
   })
 })
 

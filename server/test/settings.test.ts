@@ -49,10 +49,21 @@ describe('readSettings', () => {
     [{ TTS_MAX_CHARS: '0' }, 'TTS_MAX_CHARS'],
     [{ TTS_PIECE_MAX_CHARS: '5' }, 'TTS_PIECE_MAX_CHARS'],
     [{ TTS_PIECE_TIMEOUT_MS: '1.5' }, 'TTS_PIECE_TIMEOUT_MS'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
   ])('%o is reported as an error naming %s', (env, name) => {
     const { errors } = readSettings(env)
     expect(errors).toHaveLength(1)
     expect(errors[0]).toContain(name)
+  })
+
+  it('refuses a connection cap that leaves no room under the open-file limit, naming the limit', () => {
+    expect(readSettings({}, 1024)).toMatchObject({ settings: { maxConnections: 512 }, errors: [] })
+    const { errors } = readSettings({ MAX_CONNECTIONS: '900' }, 1024)
+    expect(errors).toEqual([
+      expect.stringMatching(/^MAX_CONNECTIONS .*open-file limit \(1024\): at most 668/),
+    ])
+    expect(readSettings({ MAX_CONNECTIONS: '900' }, null).errors).toEqual([])
   })
 
   it.each([

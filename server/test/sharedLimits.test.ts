@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { LimitCounts } from '../limits.js'
+import { SharedLimitsUnavailable, type LimitCounts } from '../limits.js'
 import { MESSAGES } from '../../protocol/texts.js'
-import { connectRedisLimits, RedisLimits, SharedLimitsUnavailable } from '../redisLimits.js'
+import { connectRedisLimits, RedisLimits } from '../redisLimits.js'
 import { startGatewayProcess, type GatewayProcess } from '../testing/gatewayProcess.js'
 import { Client, isTextEnd } from '../testing/gatewayHarness.js'
 import {

@@ -6,6 +6,7 @@ import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { buildGateway, type Gateway } from '../app.js'
+import type { ClientLimits } from '../limits.js'
 import type { Providers } from '../providers/types.js'
 import { DEFAULT_SETTINGS, type Settings, type TextUpstream } from '../settings.js'
 
@@ -33,6 +34,7 @@ export function textUpstream(baseUrl: string, more: Partial<TextUpstream> = {}):
 export async function startGateway(
   overrides: Partial<Settings> = {},
   providers?: Providers,
+  limits?: ClientLimits,
 ): Promise<RunningGateway> {
   const logs: string[] = []
   const logStream = new Writable({
@@ -53,7 +55,7 @@ export async function startGateway(
     distDir: appFixture(),
     ...overrides,
   }
-  const gateway = await buildGateway(settings, { providers, logStream })
+  const gateway = await buildGateway(settings, { providers, limits, logStream })
   await gateway.app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = gateway.app.server.address() as AddressInfo
   const secure = settings.tls !== null
