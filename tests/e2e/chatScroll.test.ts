@@ -119,3 +119,82 @@ describe('reading back while a reply streams', () => {
     await context.close()
   })
 })
+
+describe('a long history draws what is near the screen', () => {
+  it('opens a long conversation at its end with its older messages drawn as the user reads back', async () => {
+    const { page, context } = await openPhone(suite.browser, {
+      storage: { zv_sessions: storedSessions([longTalk('丁', 100)]) },
+    })
+    await page.goto(suite.service.url('/chat'))
+    await expectAtEnd(page, '丁的最后一条回答')
+    const rows = page.locator('.message-row')
+    const opened = await rows.count()
+    expect(opened).toBeLessThan(100)
+
+    // At the top of what is drawn, older messages come in above without moving what the user reads
+    // (once the rows' entry slide has settled).
+    await page.waitForTimeout(400)
+    const before = await page.evaluate(() => {
+      document.querySelector('.list')!.scrollTop = 0
+      const first = document.querySelector('.message-row')!
+      return { text: first.textContent, top: first.getBoundingClientRect().top }
+    })
+    await expect.poll(() => rows.count()).toBeGreaterThan(opened)
+    const after = await page.evaluate(
+      (text) =>
+        [...document.querySelectorAll('.message-row')]
+          .find((row) => row.textContent === text)!
+          .getBoundingClientRect().top,
+      before.text,
+    )
+    expect(Math.abs(after - before.top)).toBeLessThan(2)
+    expect(await page.getByRole('button', { name: '回到最新' }).count()).toBe(0)
+
+    // Reading on to the top reaches the first message, in order.
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => (document.querySelector('.list')!.scrollTop = 0))
+        return page.getByText('丁的第1个问题', { exact: true }).count()
+      })
+      .toBe(1)
+    const texts = await rows.allTextContents()
+    expect(texts).toHaveLength(200)
+    expect(texts[0]).toContain('丁的第1个问题')
+    expect(texts[2]).toContain('丁的第2个问题')
+    await context.close()
+  })
+
+  it('draws the drawer a page at a time, each row telling its place, and the keyboard walks on past the page', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => talk(`会话${i + 1}`, `会话${i + 1}的回答`))
+    const { page, context } = await openPhone(suite.browser, {
+      storage: { zv_sessions: storedSessions(many) },
+    })
+    await page.goto(suite.service.url('/chat'))
+    await page.getByRole('button', { name: '对话记录' }).click()
+    const drawer = page.getByRole('region', { name: '对话记录' })
+    const rows = drawer.getByRole('listitem')
+    await rows.first().waitFor()
+    const drawn = await rows.count()
+    expect(drawn).toBeLessThan(60)
+    // Newest first: the last conversation created heads the list.
+    expect(await rows.first().textContent()).toContain('会话60')
+    expect(await rows.first().getAttribute('aria-setsize')).toBe('60')
+
+    await page.getByRole('button', { name: /^会话60 / }).focus()
+    for (let i = 0; i < drawn * 2 + 4; i++) await page.keyboard.press('Tab')
+    const place = await page.evaluate(() =>
+      document.activeElement?.closest('li')?.getAttribute('aria-posinset'),
+    )
+    expect(Number(place)).toBeGreaterThan(drawn)
+
+    await expect
+      .poll(async () => {
+        await drawer.locator('ul').evaluate((el) => (el.scrollTop = el.scrollHeight))
+        return rows.count()
+      })
+      .toBe(60)
+    expect(await rows.last().textContent()).toContain('会话1')
+    expect(await rows.last().getAttribute('aria-posinset')).toBe('60')
+    await context.close()
+  })
+})

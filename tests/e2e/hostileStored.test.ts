@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { openPhone } from './testing/browser'
 import { browserSuite } from './testing/suite'
 import { storedSessions } from './testing/chatFixtures'
@@ -18,6 +19,28 @@ async function openWith(path: string, storage: Record<string, string>) {
   return { ...phone, guard }
 }
 
+/**
+ * Long lists draw their rows a page at a time as they are scrolled: scrolls `scroller` to its top (or
+ * bottom) until all `count` rows of `rows` are drawn.
+ */
+async function drawAll(page: Page, scroller: string, rows: string, count: number, towards: 'top' | 'bottom') {
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(
+          ([selector, to]) => {
+            const el = document.querySelector(selector!)!
+            el.scrollTop = to === 'top' ? 0 : el.scrollHeight
+          },
+          [scroller, towards],
+        )
+        return page.locator(rows).count()
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(count)
+}
+
 // Each of the 122 notes is opened in turn, which takes a while on a busy machine.
 describe('stored hostile text', { timeout: 90_000 }, () => {
   it('shows every payload as a stored question as typed and as a stored reply in its markup', async () => {
@@ -28,7 +51,7 @@ describe('stored hostile text', { timeout: 90_000 }, () => {
     const { page, context, guard, pageErrors } = await openWith('/chat', {
       zv_sessions: storedSessions([{ title: '敌意', messages }]),
     })
-    await expect.poll(() => page.locator('.message-row.assistant .bubble').count()).toBe(PAYLOADS.length)
+    await drawAll(page, '.list', '.message-row.assistant .bubble', PAYLOADS.length, 'top')
     // A question shows each of its lines as a line of its own, so its line feeds are not in its text.
     const asTyped = texts.map((t) => t.split('\n').join(''))
     expect(await mismatches(page, '.message-row.user .bubble', asTyped)).toEqual([])
@@ -42,6 +65,8 @@ describe('stored hostile text', { timeout: 90_000 }, () => {
     const sessions = storedSessions(PAYLOADS.map((p) => ({ title: p.text, messages: [] })))
     const { page, context, guard, pageErrors } = await openWith('/chat', { zv_sessions: sessions })
     await page.getByRole('button', { name: '对话记录' }).click()
+    await page.locator('.session-list .row').first().waitFor()
+    await drawAll(page, '.session-list .rows', '.session-list .row', PAYLOADS.length, 'bottom')
     // The newest conversation is listed first.
     expect(await mismatches(page, '.session-list .row .title', [...texts].reverse())).toEqual([])
     await expectNothingRan(guard)

@@ -17,14 +17,18 @@ export function useStickToEnd(
   const following = ref(true)
   const newBelow = ref(false)
   let lastHeight = 0
+  let lastBelow = 0
   let lastTop = 0
   let observer: ResizeObserver | null = null
+
+  const below = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight
 
   function jump(): void {
     const el = list.value
     if (!el) return
     el.scrollTop = el.scrollHeight
     lastTop = el.scrollTop
+    lastBelow = below(el)
     following.value = true
     newBelow.value = false
   }
@@ -36,13 +40,14 @@ export function useStickToEnd(
   function onScroll(): void {
     const el = list.value
     if (!el) return
-    if (el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX) {
+    if (below(el) <= NEAR_END_PX) {
       following.value = true
       newBelow.value = false
     } else if (el.scrollTop < lastTop) {
       following.value = false
     }
     lastTop = el.scrollTop
+    lastBelow = below(el)
   }
 
   /** Goes to the end once the screen shows the latest change, and follows it from there. */
@@ -50,10 +55,13 @@ export function useStickToEnd(
     void nextTick(jump)
   }
 
+  /** Only what grew under the viewport is news: older messages drawn above it are not. */
   function onResize(): void {
-    const height = content.value?.scrollHeight ?? 0
-    const grew = height > lastHeight
-    lastHeight = height
+    const el = list.value
+    if (!el) return
+    const grew = el.scrollHeight > lastHeight && below(el) > lastBelow
+    lastHeight = el.scrollHeight
+    lastBelow = below(el)
     if (following.value) jump()
     else if (grew) newBelow.value = true
   }

@@ -1,0 +1,62 @@
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
+import { boundsWithin, grownBounds, openingBounds, undrawn, type DrawnEnd } from './listWindow'
+
+/**
+ * Draws a long scrolling list a page at a time (see `listWindow`), so opening it costs what one page
+ * costs. Drawn rows stay in document order, so the keyboard and a screen reader meet them as they
+ * read; moving towards the undrawn rows, by scrolling or by the focus scrolling, draws the next page
+ * before the reader gets there. Rows drawn above the viewport leave the reader's place where it was.
+ */
+export function useListWindow(options: {
+  scroller: Ref<HTMLElement | null>
+  count: () => number
+  from: DrawnEnd
+  page: number
+  /** A change after which the list opens anew at its drawn end (another conversation shown). */
+  startOver?: () => unknown
+}) {
+  const { scroller, count, from, page } = options
+  const stored = ref(openingBounds(count(), page, from))
+  const bounds = computed(() => boundsWithin(stored.value, count(), from))
+  let growing = false
+
+  /** How far the viewport is from the edge where undrawn rows wait. */
+  const toUndrawn = (el: HTMLElement) =>
+    from === 'end' ? el.scrollTop : el.scrollHeight - el.scrollTop - el.clientHeight
+
+  async function grow(): Promise<void> {
+    const el = scroller.value
+    if (!el || growing || undrawn(bounds.value, count()) === 0) return
+    growing = true
+    const height = el.scrollHeight
+    const top = el.scrollTop
+    stored.value = grownBounds(bounds.value, count(), page, from)
+    await nextTick()
+    // A browser that anchors scrolling has already moved the viewport down with the rows drawn above it.
+    if (from === 'end' && el.scrollTop === top) el.scrollTop = top + el.scrollHeight - height
+    growing = false
+    growWhenNear()
+  }
+
+  /** Within a screen of the undrawn rows, the next page is drawn. */
+  function growWhenNear(): void {
+    const el = scroller.value
+    if (el && toUndrawn(el) < el.clientHeight) void grow()
+  }
+
+  if (options.startOver)
+    watch(options.startOver, () => {
+      stored.value = openingBounds(count(), page, from)
+    })
+
+  onMounted(() => {
+    scroller.value?.addEventListener('scroll', growWhenNear, { passive: true })
+    void nextTick(growWhenNear)
+  })
+  onBeforeUnmount(() => scroller.value?.removeEventListener('scroll', growWhenNear))
+
+  return {
+    first: computed(() => bounds.value.first),
+    last: computed(() => bounds.value.last),
+  }
+}
