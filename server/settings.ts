@@ -86,6 +86,14 @@ export interface Settings {
   maxAudioBodyBytes: number
   /** largest single event of a streamed text answer */
   maxEventBytes: number
+  /** largest back-end answer read whole (a recognition, an error's body) */
+  maxAnswerBytes: number
+  /** longest text reply relayed, in UTF-16 code units; past it the reply ends as failed */
+  maxReplyChars: number
+  /** most audio bytes relayed for one reading */
+  maxSpeechBytes: number
+  /** sent to the model as `max_tokens`; null sends none and the prompt governs the length */
+  textMaxTokens: number | null
   /** time a request (headers and body) may take to arrive */
   bodyTimeoutMs: number
   liveness: Liveness
@@ -127,6 +135,10 @@ export const DEFAULT_SETTINGS: Settings = {
   maxPayloadBytes: 1024 * 1024,
   maxAudioBodyBytes: 32 * 1024 * 1024,
   maxEventBytes: 1024 * 1024,
+  maxAnswerBytes: 1024 * 1024,
+  maxReplyChars: 100_000,
+  maxSpeechBytes: 32 * 1024 * 1024,
+  textMaxTokens: null,
   bodyTimeoutMs: 60_000,
   liveness: { idleMs: 120_000, pingMs: 30_000 },
   backPressure: { maxBufferedBytes: 1024 * 1024, slowClientMs: 30_000 },
@@ -284,6 +296,10 @@ export function readSettings(
     maxPayloadBytes: count('WS_MAX_PAYLOAD_BYTES', DEFAULT_SETTINGS.maxPayloadBytes, 1024),
     maxAudioBodyBytes: count('AUDIO_MAX_BODY_BYTES', DEFAULT_SETTINGS.maxAudioBodyBytes, 1024),
     maxEventBytes: count('UPSTREAM_MAX_EVENT_BYTES', DEFAULT_SETTINGS.maxEventBytes, 1024),
+    maxAnswerBytes: count('UPSTREAM_MAX_ANSWER_BYTES', DEFAULT_SETTINGS.maxAnswerBytes, 1024),
+    maxReplyChars: count('MAX_REPLY_CHARS', DEFAULT_SETTINGS.maxReplyChars),
+    maxSpeechBytes: count('MAX_SPEECH_BYTES', DEFAULT_SETTINGS.maxSpeechBytes, 1024),
+    textMaxTokens: text('TEXT_MAX_TOKENS') === '' ? null : count('TEXT_MAX_TOKENS', 1),
     bodyTimeoutMs: count('BODY_TIMEOUT_MS', DEFAULT_SETTINGS.bodyTimeoutMs, 100),
     liveness: {
       idleMs: count('WS_IDLE_TIMEOUT_MS', DEFAULT_SETTINGS.liveness.idleMs, 100),

@@ -20,6 +20,7 @@ export type FaultCause =
   | 'bad content type'
   | 'bad answer'
   | 'too large'
+  | 'rate limited'
   | 'error in stream'
   | 'client too slow'
   | 'unknown'
@@ -55,41 +56,80 @@ export interface Deadlines {
   idleMs: number
 }
 
+/** Takes one piece; a promise when the taker is behind, and the source is not read until it settles. */
+export type PieceSink<T> = (piece: T) => void | Promise<void>
+
 /**
- * Hands every piece to `each` as it arrives and resolves when the provider has finished. A callback
- * rather than another async generator: one layer fewer of promises for every piece of every stream.
- * When `each` returns a promise (the client is behind), the provider is not read until it settles.
+ * Runs one stream from `open`, which hands every piece to the sink it is given and resolves when the
+ * back end has finished. Pieces are pushed rather than pulled through an async iterator: one layer fewer
+ * of promises for every piece of every stream. When `each` returns a promise (the client is behind), the
+ * back end's silence meanwhile is not held against it.
  */
 export async function relay<T>(
-  open: (signal: AbortSignal) => AsyncIterable<T>,
+  open: (signal: AbortSignal, each: PieceSink<T>) => Promise<void>,
   deadlines: Deadlines,
   client: AbortSignal,
-  each: (piece: T) => void | Promise<void>,
+  each: PieceSink<T>,
 ): Promise<void> {
   const watch = watchdog(client)
-  watch.arm(deadlines.firstByteMs)
-  let first = true
+  const quiet = quietWatch(deadlines, () => watch.end(new UpstreamTimeout()))
   try {
-    // Providers stop when the signal aborts (the SDK cancels its fetch), so a deadline or a client
-    // that leaves ends this loop; an end that came from the signal is a fault, not a completion.
-    for await (const piece of open(watch.signal)) {
-      if (watch.signal.aborted) break
-      if (first) watch.arm(deadlines.idleMs)
-      else watch.refresh()
-      first = false
-      const behind = each(piece)
-      if (behind) {
-        // The client is behind: the back end is not read meanwhile, and its silence is not its fault.
-        watch.pause()
-        await Promise.race([behind, watch.stopped])
-        watch.arm(deadlines.idleMs)
-      }
-    }
+    await Promise.race([
+      open(watch.signal, (piece) => {
+        if (watch.signal.aborted) return
+        quiet.heard()
+        const behind = each(piece)
+        if (!behind) return
+        quiet.hold()
+        return Promise.race([behind, watch.stopped]).finally(() => quiet.heard())
+      }),
+      watch.stopped,
+    ])
     if (watch.signal.aborted) throw watch.signal.reason
   } catch (error) {
     throw watch.outcome(error)
   } finally {
+    quiet.stop()
     watch.dispose()
+  }
+}
+
+/** Hands the pieces of an iterable to `each`, waiting whenever it is behind. */
+export async function eachOf<T>(pieces: AsyncIterable<T>, each: PieceSink<T>): Promise<void> {
+  for await (const piece of pieces) await each(piece)
+}
+
+/**
+ * The first-byte and idle deadlines of one stream with one timer and no work per piece beyond reading
+ * the clock: when the timer fires it looks at how long the back end has really been quiet and sleeps
+ * again for the rest. Held while the client is behind.
+ */
+function quietWatch(deadlines: Deadlines, timedOut: () => void) {
+  let heardAt = -1
+  let held = false
+  const check = () => {
+    if (held) return void (timer = setTimeout(check, deadlines.idleMs))
+    const waited = performance.now() - heardAt
+    if (heardAt < 0 || waited >= deadlines.idleMs) return timedOut()
+    timer = setTimeout(check, deadlines.idleMs - waited)
+  }
+  let timer = setTimeout(check, deadlines.firstByteMs)
+  return {
+    heard() {
+      // The first piece ends the first-byte wait, which may be much longer than the idle one.
+      if (heardAt < 0) {
+        clearTimeout(timer)
+        timer = setTimeout(check, deadlines.idleMs)
+      }
+      heardAt = performance.now()
+      held = false
+    },
+    hold() {
+      held = true
+    },
+    stop() {
+      clearTimeout(timer)
+    },
   }
 }
 
@@ -131,13 +171,7 @@ function watchdog(client: AbortSignal) {
       clearTimeout(timer)
       timer = setTimeout(() => end(new UpstreamTimeout()), ms)
     },
-    pause() {
-      clearTimeout(timer)
-    },
-    /** Restarts the running deadline: cheaper than a new timer for every piece. */
-    refresh() {
-      timer?.refresh()
-    },
+    end,
     outcome(error: unknown): Error {
       const reason: unknown = controller.signal.reason
       if (
@@ -178,11 +212,13 @@ const CONNECTION_CODES = new Map<string, FaultCause>([
 
 /** Sorts what a back-end call threw into a cause the log can name, reading only codes and statuses. */
 function failureOf(error: unknown): UpstreamFailure {
-  if (error instanceof UpstreamFailure) return error
   const status = (error as { status?: unknown } | null)?.status
+  if (status === 429) return new UpstreamFailure('rate limited', 429)
   if (typeof status === 'number') return new UpstreamFailure('http status', status)
-  // The SDK wraps the socket's error in its own; the code sits somewhere down the chain of causes.
+  // The SDK wraps the socket's error (or the gateway's own, from its fetch) in its own; the code sits
+  // somewhere down the chain of causes.
   for (let link: unknown = error, depth = 0; link instanceof Error && depth < 5; depth++) {
+    if (link instanceof UpstreamFailure) return link
     const code = (link as { code?: unknown }).code
     const cause = typeof code === 'string' ? CONNECTION_CODES.get(code) : undefined
     if (cause) return new UpstreamFailure(cause)

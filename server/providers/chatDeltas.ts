@@ -3,33 +3,37 @@ import { UpstreamFailure } from '../upstream.js'
 const LINE_FEED = 10
 const CARRIAGE_RETURN = 13
 
+/** A streamed chat completion's body, read as it arrives. */
+export interface ChatDeltaReader {
+  /** Reads one network read, handing each text piece on; true once the reply has ended with `[DONE]`. */
+  push(bytes: Uint8Array): boolean
+  /** The body has ended: a failure unless the reply was finished. */
+  end(): void
+}
+
 /**
  * The text pieces of a streamed chat completion, read straight from its server-sent events: lines are
  * found in the bytes as they arrive (each byte looked at once) and decoded whole, one JSON parse per
- * event, without the layers of generic event iterators in between, which showed in the gateway's
- * profile at a thousand concurrent streams. One event may hold at most `maxEventBytes`; a stream must
- * end with `[DONE]` or a finish reason, or it was cut short.
+ * event, with nothing between the socket's reads and the pieces. One event may hold at most
+ * `maxEventBytes`; a stream must end with `[DONE]` or a finish reason, or it was cut short. Every fault
+ * is thrown from `push` or `end` as an UpstreamFailure.
  */
-export async function* chatDeltas(
-  body: ReadableStream<Uint8Array>,
-  maxEventBytes = 1024 * 1024,
-): AsyncGenerator<string> {
-  const reader = body.getReader()
+export function chatDeltaReader(maxEventBytes: number, piece: (text: string) => void): ChatDeltaReader {
   const decoder = new TextDecoder()
   /** pieces of the line not yet ended, from earlier reads */
   let partial: Uint8Array[] = []
   let eventBytes = 0
   let data: string[] = []
   let finished = false
-  try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) {
-        if (finished) return
-        throw new UpstreamFailure('closed early')
-      }
+  let done = false
+  const grow = (bytes: number) => {
+    eventBytes += bytes
+    if (eventBytes > maxEventBytes) throw new UpstreamFailure('too large')
+  }
+  return {
+    push(value) {
       let start = 0
-      for (let end = value.indexOf(LINE_FEED); end >= 0; end = value.indexOf(LINE_FEED, start)) {
+      for (let end = value.indexOf(LINE_FEED); end >= 0 && !done; end = value.indexOf(LINE_FEED, start)) {
         const bytes = joined(partial, value.subarray(start, end))
         partial = []
         start = end + 1
@@ -39,26 +43,27 @@ export async function* chatDeltas(
           const event = data.join('\n')
           data = []
           eventBytes = 0
-          if (event === '[DONE]') return
-          const delta = deltaOf(event)
-          finished ||= delta.finished
-          if (delta.content) yield delta.content
+          if (event === '[DONE]') done = true
+          else {
+            const delta = deltaOf(event)
+            finished ||= delta.finished
+            if (delta.content) piece(delta.content)
+          }
           continue
         }
-        eventBytes += length
-        if (eventBytes > maxEventBytes) throw new UpstreamFailure('too large')
+        grow(length)
         const line = decoder.decode(bytes.subarray(0, length))
         if (line.startsWith('data:')) data.push(line.slice(line.charCodeAt(5) === 32 ? 6 : 5))
       }
-      if (start < value.length) {
+      if (!done && start < value.length) {
         partial.push(value.subarray(start))
-        eventBytes += value.length - start
-        if (eventBytes > maxEventBytes) throw new UpstreamFailure('too large')
+        grow(value.length - start)
       }
-    }
-  } finally {
-    // A reader that stops early (client gone, deadline, a fault) lets go of the upstream response.
-    reader.cancel().catch(() => {})
+      return done
+    },
+    end() {
+      if (!done && !finished) throw new UpstreamFailure('closed early')
+    },
   }
 }
 

@@ -5,11 +5,11 @@ import type { TextProvider } from './types.js'
 export function demoText(paceMs: number): TextProvider {
   return {
     name: 'offline demo writer (no model connected)',
-    async *streamText(prompt, _modelType, signal, context = {}) {
+    async streamText(prompt, _modelType, signal, each, context = {}) {
       const characters = Array.from(demoReply(prompt, context))
       for (let at = 0; at < characters.length && !signal.aborted;) {
         const size = 2 + ((at * 7) % 3)
-        yield characters.slice(at, at + size).join('')
+        await each(characters.slice(at, at + size).join(''))
         at += size
         if (paceMs > 0) await pause(paceMs, signal)
       }

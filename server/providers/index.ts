@@ -9,7 +9,12 @@ import type { Providers } from './types.js'
 /** A configured back end for each kind, else the offline default. */
 export function providersFrom(settings: Settings): Providers {
   return {
-    text: settings.text ? openaiText(settings.text, settings.maxEventBytes) : demoText(settings.demoPaceMs),
+    text: settings.text
+      ? openaiText(settings.text, {
+          maxEventBytes: settings.maxEventBytes,
+          maxTokens: settings.textMaxTokens,
+        })
+      : demoText(settings.demoPaceMs),
     speech: settings.speech
       ? openaiSpeech(settings.speech)
       : offlineSpeech({ pieceTimeoutMs: settings.tts.pieceTimeoutMs }),

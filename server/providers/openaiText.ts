@@ -1,9 +1,10 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http'
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import type { PromptContext } from '../../protocol/context.js'
 import type { TextUpstream } from '../settings.js'
-import { UpstreamFailure } from '../upstream.js'
-import { chatDeltas } from './chatDeltas.js'
-import { httpFetch } from './httpFetch.js'
-import { openaiClient } from './openaiClient.js'
+import { UpstreamFailure, type PieceSink } from '../upstream.js'
+import { chatDeltaReader } from './chatDeltas.js'
+import { RateLimitWindow } from './rateLimitWindow.js'
 import type { TextProvider } from './types.js'
 
 type UserContent =
@@ -29,24 +30,127 @@ export function chatMessages(prompt: string, { history = [], images = [], memori
   return [...remembered, ...history, { role: 'user' as const, content }]
 }
 
-export function openaiText(upstream: TextUpstream, maxEventBytes: number): TextProvider {
-  const client = openaiClient(upstream, httpFetch())
+export interface TextBounds {
+  maxEventBytes: number
+  /** sent as `max_tokens` when set; otherwise the prompt governs the length */
+  maxTokens: number | null
+}
+
+/** How long a finished reply's connection may take to end cleanly and go back to the pool. */
+const CLOSING_GRACE_MS = 1000
+
+/**
+ * Streamed chat completions over node:http with kept-alive connections, the event stream parsed as the
+ * socket's reads arrive: no web streams, iterators or SDK stream between the socket and the pieces, which
+ * at a thousand concurrent streams were most of the gateway's work per piece. Retries are left to the
+ * user (a retry would re-bill a prompt they may have abandoned).
+ */
+export function openaiText(upstream: TextUpstream, bounds: TextBounds): TextProvider {
+  const url = new URL(`${upstream.baseUrl.replace(/\/+$/, '')}/chat/completions`)
+  const secure = url.protocol === 'https:'
+  const agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true })
+  const send = secure ? httpsRequest : httpRequest
+  const headers = {
+    ...upstream.headers,
+    'content-type': 'application/json',
+    accept: 'text/event-stream',
+    // Local servers such as Ollama take no key.
+    ...(upstream.apiKey ? { authorization: `Bearer ${upstream.apiKey}` } : {}),
+  }
+  const window = new RateLimitWindow()
   return {
-    name: `OpenAI-compatible chat completions at ${new URL(upstream.baseUrl).host}`,
-    async *streamText(prompt, modelType, signal, context = {}) {
-      const response = await client.chat.completions
-        .create(
-          { model: upstream.models[modelType], messages: chatMessages(prompt, context), stream: true },
-          { signal },
-        )
-        .asResponse()
-      // A page or a whole JSON answer in place of the event stream would read as an empty reply.
-      if (!response.headers.get('content-type')?.toLowerCase().startsWith('text/event-stream')) {
-        await response.body?.cancel()
-        throw new UpstreamFailure('bad content type')
-      }
-      if (!response.body) throw new UpstreamFailure('closed early')
-      yield* chatDeltas(response.body, maxEventBytes)
+    name: `OpenAI-compatible chat completions at ${url.host}`,
+    streamText(prompt, modelType, signal, each, context = {}) {
+      window.check()
+      const body = JSON.stringify({
+        model: upstream.models[modelType],
+        messages: chatMessages(prompt, context),
+        stream: true,
+        ...(bounds.maxTokens === null ? {} : { max_tokens: bounds.maxTokens }),
+      })
+      return new Promise<void>((resolve, reject) => {
+        const request = send(url, { method: 'POST', headers, agent })
+        const stop = () => request.destroy()
+        const fail = (error: unknown) => {
+          stop()
+          reject(error)
+        }
+        if (signal.aborted) return fail(signal.reason)
+        signal.addEventListener('abort', stop, { once: true })
+        request.once('close', () => signal.removeEventListener('abort', stop))
+        request.once('error', fail)
+        request.once('response', (response) => {
+          const refusal = refusalOf(response, window)
+          if (refusal) return fail(refusal)
+          readReply(response, bounds.maxEventBytes, each).then(() => {
+            resolve()
+            if (response.complete) return
+            // The connection goes back to the pool once the back end has ended its answer; what it still
+            // sends after the end marker is not waited for long, and the stream no longer stops it.
+            signal.removeEventListener('abort', stop)
+            const cutOff = setTimeout(stop, CLOSING_GRACE_MS)
+            response.once('end', () => clearTimeout(cutOff))
+          }, fail)
+        })
+        request.end(body)
+      })
     },
   }
+}
+
+/** Why an answer cannot be read as a reply, if it cannot. */
+function refusalOf(response: IncomingMessage, window: RateLimitWindow): UpstreamFailure | null {
+  const status = response.statusCode ?? 500
+  if (status === 429) return window.refused(response.headers['retry-after'])
+  if (status < 200 || status >= 300) return new UpstreamFailure('http status', status)
+  // A page or a whole JSON answer in place of the event stream would read as an empty reply.
+  if (!response.headers['content-type']?.toLowerCase().startsWith('text/event-stream'))
+    return new UpstreamFailure('bad content type')
+  return null
+}
+
+/**
+ * Hands the reply's pieces on as the socket's reads arrive; while the taker is behind, the socket is not
+ * read (its own flow control then holds the back end).
+ */
+function readReply(response: IncomingMessage, maxEventBytes: number, each: PieceSink<string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let behind: Promise<void> | undefined
+    const reader = chatDeltaReader(maxEventBytes, (piece) => {
+      behind = each(piece) ?? behind
+    })
+    let ended = false
+    const fail = (error: unknown) => {
+      ended = true
+      reject(error)
+    }
+    response.on('data', (bytes: Buffer) => {
+      if (ended) return
+      try {
+        ended = reader.push(bytes)
+      } catch (error) {
+        return fail(error)
+      }
+      if (ended) return resolve()
+      if (behind) {
+        response.pause()
+        behind.then(() => response.resume(), fail)
+        behind = undefined
+      }
+    })
+    response.once('end', () => {
+      if (ended) return
+      try {
+        reader.end()
+        ended = true
+        resolve()
+      } catch (error) {
+        fail(error)
+      }
+    })
+    response.once('error', fail)
+    response.once('close', () => {
+      if (!ended) fail(new UpstreamFailure('closed early'))
+    })
+  })
 }

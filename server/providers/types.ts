@@ -1,16 +1,21 @@
 import type { PromptContext } from '../../protocol/context.js'
 import type { ModelType } from '../../protocol/models.js'
+import type { PieceSink } from '../upstream.js'
 
 /** Each provider names itself for the start-up line and honours the signal by stopping its upstream work. */
 export interface TextProvider {
   readonly name: string
-  /** `context` holds earlier turns and pictures only when the user chose to send them. */
+  /**
+   * Hands the reply's pieces to `each` as they arrive and resolves when it is complete. `context` holds
+   * earlier turns and pictures only when the user chose to send them.
+   */
   streamText(
     prompt: string,
     modelType: ModelType,
     signal: AbortSignal,
+    each: PieceSink<string>,
     context?: PromptContext,
-  ): AsyncIterable<string>
+  ): Promise<void>
 }
 
 /** Synthesises one sentence as MP3, yielding bytes as they are produced. */

@@ -13,7 +13,8 @@ import { SharedLimitsUnavailable } from '../limits.js'
 import { whenCaughtUp } from '../backPressure.js'
 import { watchLiveness } from '../socketLiveness.js'
 import { faultOf } from '../faultLog.js'
-import { ClientGone, GatewayClosing, relay, UpstreamTimeout } from '../upstream.js'
+import { ClientGone, eachOf, GatewayClosing, relay, UpstreamFailure, UpstreamTimeout } from '../upstream.js'
+import { boundReply, boundSpeech } from '../replyBounds.js'
 
 /** Each text frame is one request; several may run side by side on one connection. */
 export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {
@@ -96,31 +97,33 @@ async function serve(
   signal: AbortSignal,
   http: FastifyRequest,
 ): Promise<void> {
+  const { settings, providers } = gateway
   try {
     if (request.cmd === 'ask_ai') {
+      const context = gateway.pictures(request.modelType, request.context, http.log)
       await relay(
-        (upstream) =>
-          gateway.providers.text.streamText(
-            request.prompt,
-            request.modelType,
-            upstream,
-            gateway.pictures(request.modelType, request.context, http.log),
-          ),
+        (upstream, each) =>
+          providers.text.streamText(request.prompt, request.modelType, upstream, each, context),
         gateway.deadlines,
         signal,
-        (piece) => sendPiece(socket, frames.textChunk(piece), gateway.settings.backPressure),
+        boundReply(settings.maxReplyChars, (piece) =>
+          sendPiece(socket, frames.textChunk(piece), settings.backPressure),
+        ),
       )
       send(socket, frames.textDone())
     } else {
-      const bounds = gateway.settings.tts
+      const bounds = settings.tts
       if (request.text.length > bounds.maxChars)
         return send(socket, frames.speechFailed(MESSAGES.speechFailed))
+      const audio = boundSpeech(settings.maxSpeechBytes, (bytes) =>
+        sendPiece(socket, bytes, settings.backPressure),
+      )
       for (const sentence of splitSentences(request.text, bounds.pieceMaxChars)) {
         await relay(
-          (upstream) => gateway.providers.speech.synthesize(sentence, upstream),
+          (upstream, each) => eachOf(providers.speech.synthesize(sentence, upstream), each),
           gateway.deadlines,
           signal,
-          (bytes) => sendPiece(socket, bytes, gateway.settings.backPressure),
+          audio,
         )
       }
       send(socket, frames.speechDone())
@@ -138,7 +141,12 @@ function failureFrame(cmd: GatewayRequest['cmd'], error: unknown): string {
   if (error instanceof GatewayClosing) {
     return cmd === 'ask_ai' ? frames.textFailed(MESSAGES.closing) : frames.speechFailed(MESSAGES.closing)
   }
-  if (cmd === 'ask_ai') return frames.textFailed(timedOut ? MESSAGES.textTimeout : MESSAGES.textFailed)
+  const rateLimited = error instanceof UpstreamFailure && error.fault === 'rate limited'
+  if (cmd === 'ask_ai') {
+    if (rateLimited) return frames.textFailed(MESSAGES.tooFrequent)
+    return frames.textFailed(timedOut ? MESSAGES.textTimeout : MESSAGES.textFailed)
+  }
+  if (rateLimited) return frames.speechFailed(MESSAGES.tooFrequent)
   return frames.speechFailed(timedOut ? MESSAGES.speechTimeout : MESSAGES.speechFailed)
 }
 

@@ -126,17 +126,18 @@ describe('the offline demo writer', () => {
 
   it('streams the reply in small pieces that join to the whole, and stops when aborted', async () => {
     const pieces: string[] = []
-    for await (const piece of demoText(0).streamText(CHAT, 'fast', new AbortController().signal))
+    await demoText(0).streamText(CHAT, 'fast', new AbortController().signal, (piece) => {
       pieces.push(piece)
+    })
     expect(pieces.join('')).toBe(demoReply(CHAT))
     expect(Math.max(...pieces.map((p) => Array.from(p).length))).toBeLessThanOrEqual(4)
 
     const controller = new AbortController()
     const cut: string[] = []
-    for await (const piece of demoText(0).streamText(CHAT, 'fast', controller.signal)) {
+    await demoText(0).streamText(CHAT, 'fast', controller.signal, (piece) => {
       cut.push(piece)
       if (cut.length === 3) controller.abort()
-    }
+    })
     expect(cut).toHaveLength(3)
   })
 })
