@@ -16,8 +16,8 @@ export function providersFrom(settings: Settings): Providers {
         })
       : demoText(settings.demoPaceMs),
     speech: settings.speech
-      ? openaiSpeech(settings.speech)
+      ? openaiSpeech(settings.speech, settings.maxAnswerBytes)
       : offlineSpeech({ pieceTimeoutMs: settings.tts.pieceTimeoutMs }),
-    transcribe: settings.transcribe ? openaiTranscribe(settings.transcribe) : null,
+    transcribe: settings.transcribe ? openaiTranscribe(settings.transcribe, settings.maxAnswerBytes) : null,
   }
 }

@@ -1,12 +1,14 @@
 import OpenAI from 'openai'
+import { answerFetch, type AnswerRules } from './answerFetch.js'
 
 /**
  * One client per configured back end. Retries are off (a retry would re-bill a prompt the user may have
- * abandoned) and the SDK's own log stays silent, so nothing of a request reaches the console.
+ * abandoned) and the SDK's own log stays silent, so nothing of a request reaches the console. Its
+ * answers are read under `rules` (see answerFetch).
  */
 export function openaiClient(
   upstream: { baseUrl: string; apiKey: string; headers?: Record<string, string> },
-  fetch?: typeof globalThis.fetch,
+  rules: AnswerRules,
 ): OpenAI {
   return new OpenAI({
     baseURL: upstream.baseUrl,
@@ -15,6 +17,6 @@ export function openaiClient(
     defaultHeaders: upstream.headers,
     maxRetries: 0,
     logLevel: 'off',
-    ...(fetch ? { fetch } : {}),
+    fetch: answerFetch(rules),
   })
 }

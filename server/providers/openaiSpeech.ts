@@ -1,10 +1,12 @@
 import type { SpeechUpstream } from '../settings.js'
 import { UpstreamFailure } from '../upstream.js'
 import { openaiClient } from './openaiClient.js'
+import { RateLimitWindow } from './rateLimitWindow.js'
 import type { SpeechProvider } from './types.js'
 
-export function openaiSpeech(upstream: SpeechUpstream): SpeechProvider {
-  const client = openaiClient(upstream)
+/** The audio itself is bounded where it is relayed (MAX_SPEECH_BYTES); `maxAnswerBytes` bounds error bodies. */
+export function openaiSpeech(upstream: SpeechUpstream, maxAnswerBytes: number): SpeechProvider {
+  const client = openaiClient(upstream, { maxAnswerBytes, window: new RateLimitWindow(), streamed: true })
   return {
     name: `OpenAI-compatible speech at ${new URL(upstream.baseUrl).host}`,
     async *synthesize(sentence, signal) {

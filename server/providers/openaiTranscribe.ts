@@ -1,11 +1,12 @@
 import { toFile } from 'openai'
 import type { TranscribeUpstream } from '../settings.js'
 import { openaiClient } from './openaiClient.js'
+import { RateLimitWindow } from './rateLimitWindow.js'
 import { toSimplified } from './simplified.js'
 import type { TranscribeProvider } from './types.js'
 
-export function openaiTranscribe(upstream: TranscribeUpstream): TranscribeProvider {
-  const client = openaiClient(upstream)
+export function openaiTranscribe(upstream: TranscribeUpstream, maxAnswerBytes: number): TranscribeProvider {
+  const client = openaiClient(upstream, { maxAnswerBytes, window: new RateLimitWindow() })
   return {
     name: `OpenAI-compatible transcription at ${new URL(upstream.baseUrl).host}`,
     async transcribe(wav, signal) {

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { GatewayContext } from '../context.js'
-import { guardedCall, UpstreamTimeout } from '../upstream.js'
+import { guardedCall, UpstreamFailure, UpstreamTimeout } from '../upstream.js'
 import { refuseWhileDraining } from '../admission.js'
 import { clientAddress } from '../clientAddress.js'
 import { refuseForeign } from '../foreignGuard.js'
@@ -59,7 +59,7 @@ export function audioToTextRoute(app: FastifyInstance, gateway: GatewayContext):
           return recognised(text)
         } catch (error) {
           request.log.warn({ kind: 'audio_to_text', fault: faultOf(error) }, 'upstream fault')
-          return refused(error instanceof UpstreamTimeout ? MSG.timeout : MSG.failed)
+          return refused(failureMessage(error))
         } finally {
           request.raw.socket.off('close', hangUp)
         }
@@ -86,4 +86,10 @@ function wavFrom(body: unknown): Buffer | null {
   const isWave =
     wav.length >= 44 && wav.toString('latin1', 0, 4) === 'RIFF' && wav.toString('latin1', 8, 12) === 'WAVE'
   return isWave ? wav : null
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof UpstreamTimeout) return MSG.timeout
+  if (error instanceof UpstreamFailure && error.fault === 'rate limited') return MSG.tooFrequent
+  return MSG.failed
 }

@@ -3,28 +3,12 @@ import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startGateway, type RunningGateway } from '../testing/gatewayHarness.js'
 import { FakeUpstream } from '../testing/fakeUpstream.js'
+import { wavBase64 } from '../testing/wav.js'
 import { nth } from '../../protocol/testing/nth.js'
 
 let upstream: FakeUpstream
 let unconfigured: RunningGateway
 let hosted: RunningGateway
-
-function wavBase64(samples = 1600): string {
-  const wav = Buffer.alloc(44 + samples * 2)
-  wav.write('RIFF', 0, 'latin1')
-  wav.writeUInt32LE(36 + samples * 2, 4)
-  wav.write('WAVEfmt ', 8, 'latin1')
-  wav.writeUInt32LE(16, 16)
-  wav.writeUInt16LE(1, 20)
-  wav.writeUInt16LE(1, 22)
-  wav.writeUInt32LE(16000, 24)
-  wav.writeUInt32LE(32000, 28)
-  wav.writeUInt16LE(2, 32)
-  wav.writeUInt16LE(16, 34)
-  wav.write('data', 36, 'latin1')
-  wav.writeUInt32LE(samples * 2, 40)
-  return wav.toString('base64')
-}
 
 async function post(gw: RunningGateway, body: unknown): Promise<{ status: number; json: any }> {
   const response = await fetch(`${gw.origin}/app_builder/audio_to_text`, {

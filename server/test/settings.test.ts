@@ -46,6 +46,10 @@ describe('readSettings', () => {
     [{ REDIS_URL: 'http://127.0.0.1:6379' }, 'REDIS_URL'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
     [{ REDIS_FAIL_MODE: 'shut' }, 'REDIS_FAIL_MODE'],
+    [{ UPSTREAM_MAX_ANSWER_BYTES: '10' }, 'UPSTREAM_MAX_ANSWER_BYTES'],
+    [{ MAX_REPLY_CHARS: '0' }, 'MAX_REPLY_CHARS'],
+    [{ MAX_SPEECH_BYTES: '32M' }, 'MAX_SPEECH_BYTES'],
+    [{ TEXT_MAX_TOKENS: 'lots' }, 'TEXT_MAX_TOKENS'],
     [{ TTS_MAX_CHARS: '0' }, 'TTS_MAX_CHARS'],
     [{ TTS_PIECE_MAX_CHARS: '5' }, 'TTS_PIECE_MAX_CHARS'],
     [{ TTS_PIECE_TIMEOUT_MS: '1.5' }, 'TTS_PIECE_TIMEOUT_MS'],
@@ -75,6 +79,28 @@ describe('readSettings', () => {
     const { settings, errors } = readSettings({ TRUST_PROXY: value })
     expect(errors).toEqual([])
     expect(settings.trustProxy).toEqual(trust)
+  })
+
+  it('the bounds on what a back end sends are read, and max_tokens only when set', () => {
+    const { settings, errors } = readSettings({
+      UPSTREAM_MAX_ANSWER_BYTES: '65536',
+      MAX_REPLY_CHARS: '20000',
+      MAX_SPEECH_BYTES: '1048576',
+      TEXT_MAX_TOKENS: '512',
+    })
+    expect(errors).toEqual([])
+    expect(settings).toMatchObject({
+      maxAnswerBytes: 65536,
+      maxReplyChars: 20000,
+      maxSpeechBytes: 1048576,
+      textMaxTokens: 512,
+    })
+    expect(DEFAULT_SETTINGS).toMatchObject({
+      maxAnswerBytes: 1024 * 1024,
+      maxReplyChars: 100_000,
+      maxSpeechBytes: 32 * 1024 * 1024,
+      textMaxTokens: null,
+    })
   })
 
   it('replicas: a Redis URL with a password and TLS, failing closed', () => {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net'
 
 export type TextScript =
   | { kind: 'stream'; pieces: readonly string[]; gapMs?: number }
-  | { kind: 'status'; status: number; body: string }
+  | { kind: 'status'; status: number; body: string; headers?: Record<string, string> }
   /** sends headers, then nothing */
   | { kind: 'silent' }
   /** sends some pieces, then destroys the connection */
@@ -25,7 +25,17 @@ export type TextScript =
   | { kind: 'torrent' }
 
 export type SpeechScript =
-  { kind: 'ok' } | { kind: 'status'; status: number } | { kind: 'body'; contentType: string; body: string }
+  | { kind: 'ok' }
+  | { kind: 'status'; status: number; headers?: Record<string, string> }
+  | { kind: 'body'; contentType: string; body: string }
+  /** MP3 bytes as fast as the connection takes them, until the client hangs up */
+  | { kind: 'endless' }
+
+export type TranscriptScript =
+  | { kind: 'ok'; text: string }
+  | { kind: 'status'; status: number; headers?: Record<string, string> }
+  /** a JSON answer that never ends: 64 KiB writes until the client hangs up */
+  | { kind: 'endless' }
 
 export interface UpstreamRequest {
   path: string
@@ -46,10 +56,12 @@ export const FAKE_MP3 = Buffer.from([
 export class FakeUpstream {
   text: TextScript = { kind: 'stream', pieces: ['你好', '，世界'] }
   speech: SpeechScript = { kind: 'ok' }
-  transcript: { kind: 'ok'; text: string } | { kind: 'status'; status: number } = { kind: 'ok', text: '你好' }
+  transcript: TranscriptScript = { kind: 'ok', text: '你好' }
   readonly requests: UpstreamRequest[] = []
   /** bytes of text answers written so far */
   textBytes = 0
+  /** bytes of endless speech and transcript answers written so far */
+  endlessBytes = 0
   private server: Server = createServer((req, res) => void this.handle(req, res))
 
   async start(): Promise<this> {
@@ -82,7 +94,9 @@ export class FakeUpstream {
   private async answerText(res: ServerResponse): Promise<void> {
     const script = this.text
     if (script.kind === 'status')
-      return void res.writeHead(script.status, { 'content-type': 'application/json' }).end(script.body)
+      return void res
+        .writeHead(script.status, { 'content-type': 'application/json', ...script.headers })
+        .end(script.body)
     if (script.kind === 'body')
       return void res.writeHead(200, { 'content-type': script.contentType }).end(script.body)
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
@@ -121,22 +135,35 @@ export class FakeUpstream {
     res.end('data: [DONE]\n\n')
   }
 
-  private answerSpeech(res: ServerResponse): void {
-    if (this.speech.kind === 'status')
-      return void res.writeHead(this.speech.status).end('speech upstream exploded')
-    if (this.speech.kind === 'body')
-      return void res.writeHead(200, { 'content-type': this.speech.contentType }).end(this.speech.body)
+  private async answerSpeech(res: ServerResponse): Promise<void> {
+    const script = this.speech
+    if (script.kind === 'status')
+      return void res.writeHead(script.status, script.headers).end('speech upstream exploded')
+    if (script.kind === 'body')
+      return void res.writeHead(200, { 'content-type': script.contentType }).end(script.body)
     res.writeHead(200, { 'content-type': 'audio/mpeg' })
+    if (script.kind === 'endless') return this.endless(res, FAKE_MP3)
     res.write(FAKE_MP3.subarray(0, 200))
     res.end(FAKE_MP3.subarray(200))
   }
 
-  private answerTranscript(res: ServerResponse): void {
-    if (this.transcript.kind === 'status')
-      return void res.writeHead(this.transcript.status).end('{"error":"boom"}')
-    res
-      .writeHead(200, { 'content-type': 'application/json' })
-      .end(JSON.stringify({ text: this.transcript.text }))
+  private async answerTranscript(res: ServerResponse): Promise<void> {
+    const script = this.transcript
+    if (script.kind === 'status')
+      return void res.writeHead(script.status, script.headers).end('{"error":"boom"}')
+    res.writeHead(200, { 'content-type': 'application/json' })
+    if (script.kind === 'endless') {
+      res.write('{"text":"')
+      return this.endless(res, Buffer.alloc(64 * 1024, 'x'))
+    }
+    res.end(JSON.stringify({ text: script.text }))
+  }
+
+  private async endless(res: ServerResponse, block: Buffer): Promise<void> {
+    while (!res.destroyed) {
+      this.endlessBytes += block.length
+      if (!res.write(block)) await drainedOrClosed(res)
+    }
   }
 }
 
