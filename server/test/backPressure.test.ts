@@ -15,6 +15,8 @@ beforeAll(async () => {
   gw = await startGateway({
     text: textUpstream(upstream.baseUrl),
     backPressure: { maxBufferedBytes: BOUND, slowClientMs: 500 },
+    // The reply must not end at its length bound before the client is found too slow.
+    maxReplyChars: Number.MAX_SAFE_INTEGER,
   })
 })
 afterAll(async () => {

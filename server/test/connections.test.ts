@@ -172,7 +172,12 @@ describe('shutdown', () => {
     const upstream = await new FakeUpstream().start()
     upstream.text = { kind: 'torrent' }
     const grace = 300
-    const gw = await startGateway({ text: textUpstream(upstream.baseUrl), shutdownGraceMs: grace })
+    const gw = await startGateway({
+      text: textUpstream(upstream.baseUrl),
+      shutdownGraceMs: grace,
+      // The reply must not end at its length bound before the buffers fill.
+      maxReplyChars: Number.MAX_SAFE_INTEGER,
+    })
     try {
       const stalled = await Promise.all([Client.open(gw.wsUrl), Client.open(gw.wsUrl)])
       for (const client of stalled) {

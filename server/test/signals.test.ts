@@ -105,6 +105,8 @@ describe('the gateway process', () => {
         TEXT_BASE_URL: upstream.baseUrl,
         TEXT_MODEL: 'm',
         SHUTDOWN_GRACE_MS: String(grace),
+        // The reply must not end at its length bound before the buffers fill.
+        MAX_REPLY_CHARS: '1000000000',
         ALLOWED_ORIGINS: 'https://liwan.example.com',
       })
       try {
