@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs'
 import WebSocket from 'ws'
 import { enginePids, rssKiB, startGatewayProcess } from '../server/testing/gatewayProcess'
+import { speechLine, voiceEnv } from './lib/offlineVoice'
 import { median, ms } from './lib/stats'
 
 const LONG_CHARS = Number(process.env.LONG_CHARS ?? 30_000)
@@ -68,7 +69,11 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-const { child, port, output, stop } = await startGatewayProcess({ RATE_LIMIT_PER_MINUTE: '10000' }, [], false)
+const { child, port, output, stop } = await startGatewayProcess(
+  { RATE_LIMIT_PER_MINUTE: '10000', ...voiceEnv() },
+  [],
+  false,
+)
 const pid = child.pid!
 const seen = new Set<number>()
 let peakEngineKiB = 0
@@ -107,6 +112,7 @@ try {
   shortSocket.close()
 
   const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`
+  console.log(`voice: ${speechLine(output())}`)
   console.log(
     `short readings (${SHORT_TEXT}) beside ${LONG_READERS} reading(s) of ${LONG_CHARS} characters without punctuation:`,
   )

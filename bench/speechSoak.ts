@@ -7,6 +7,7 @@
  */
 import WebSocket from 'ws'
 import { enginePids, rssKiB, startGatewayProcess } from '../server/testing/gatewayProcess'
+import { speechLine, voiceEnv } from './lib/offlineVoice'
 import { median, ms, percentile } from './lib/stats'
 
 const SENTENCES = Number(process.env.SOAK_SENTENCES ?? 2000)
@@ -64,13 +65,15 @@ function tally(outcomes: Outcome[]): string {
   return `${count('completed')} completed, ${count('error')} failure frames, ${count('cut')} cut connections`
 }
 
-const { child, port } = await startGatewayProcess({
+const { child, port, output } = await startGatewayProcess({
+  ...voiceEnv(),
   RATE_LIMIT_PER_MINUTE: String(SENTENCES * 10),
   MAX_CONCURRENT_STREAMS: String(READINGS * 2),
   MAX_STREAMS_PER_ADDRESS: String(READINGS * 2),
 })
 const pid = child.pid!
 try {
+  console.log(`voice: ${speechLine(output())}`)
   console.log(`start: ${memory(pid)}`)
   const started = performance.now()
   const socket = await open(port)

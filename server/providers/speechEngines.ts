@@ -276,6 +276,13 @@ class Pieces implements AsyncIterable<Uint8Array> {
 }
 
 /**
+ * Each sentence leaves megabytes of samples and encoder buffers behind; with V8's default young
+ * generation an engine that runs the program settles near 120 MB, with this one near 90 MB at the same
+ * speed (the built-in engine keeps the defaults its sentence limit was measured under).
+ */
+const PROGRAM_ENGINE_HEAP = ['--max-semi-space-size=4']
+
+/**
  * The engine's entry is the module beside this one, in the same form: compiled JavaScript runs as it
  * is, the TypeScript sources (development and tests) through the tsx loader. What the engine prints is
  * not the gateway's log: an engine that dies of its own fault would write a native stack trace there.
@@ -284,8 +291,9 @@ class Pieces implements AsyncIterable<Uint8Array> {
 export function spawnSpeechEngine(program: VoiceProgram): ChildProcess {
   const compiled = import.meta.url.endsWith('.js')
   const entry = new URL(`./speechEngineProcess.${compiled ? 'js' : 'ts'}`, import.meta.url)
+  const loader = compiled ? [] : ['--import', import.meta.resolve('tsx')]
   const child = fork(entry, program === null ? [] : [program], {
-    execArgv: compiled ? [] : ['--import', import.meta.resolve('tsx')],
+    execArgv: [...loader, ...(program === null ? [] : PROGRAM_ENGINE_HEAP)],
     serialization: 'advanced',
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
   })
