@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { searchConversations, searchIndex } from './conversationSearch'
+import type { ChatSession } from '../../stores/chat'
+
+const session = (id: string, title: string, ...contents: string[]): ChatSession => ({
+  id,
+  title,
+  messages: contents.map((content, at) => ({
+    id: `${id}m${at}`,
+    role: at % 2 ? 'assistant' : 'user',
+    content,
+    timestamp: at,
+  })),
+  createdAt: 1,
+  updatedAt: 1,
+})
+
+const SESSIONS = [
+  session('s1', '学做饭', '今天想学做红烧肉', '哼，先焯水。\n再炒糖色，别糊了。'),
+  session('s2', 'Vue 问题', '怎么写 Vue 组件？', '用 <script setup>'),
+  session('s3', '新对话 3'),
+]
+const search = (query: string) => searchConversations(searchIndex(SESSIONS), query)
+
+describe('conversation search', () => {
+  it.each([
+    ['Chinese as typed, in the reply, on its own line', '糖色', 's1', 's1m1', ['再炒', '糖色', '，别糊了。']],
+    ['Latin text in any case', 'vue', 's2', 's2m0', ['怎么写 ', 'Vue', ' 组件？']],
+    ['the title when no message holds it', '对话', 's3', null, ['新', '对话', ' 3']],
+  ])('finds %s', (_case, query, sessionId, messageId, [before, match, after]) => {
+    expect(search(query)).toEqual([{ sessionId, title: expect.any(String), messageId, before, match, after }])
+  })
+
+  it('gives nothing for an empty query, a blank one, or text no conversation holds', () => {
+    expect(search('')).toEqual([])
+    expect(search('   ')).toEqual([])
+    expect(search('寿司')).toEqual([])
+  })
+
+  it('never matches across two messages', () => {
+    expect(search('红烧肉哼')).toEqual([])
+  })
+
+  it('lists conversations in the given order, the first matching message of each', () => {
+    expect(search('，').map((result) => [result.sessionId, result.messageId])).toEqual([['s1', 's1m1']])
+    expect(search('学').map((result) => result.messageId)).toEqual(['s1m0'])
+  })
+
+  it('cuts a long line before the match so the match shows', () => {
+    const long = session('s9', '长', `${'很长的前文'.repeat(10)}关键词在这里`)
+    const [result] = searchConversations(searchIndex([long]), '关键词')
+    expect(result?.before).toBe(`…${'很长的前文'.repeat(10).slice(-12)}`)
+    expect(result?.match).toBe('关键词')
+  })
+})
