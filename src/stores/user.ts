@@ -59,9 +59,9 @@ export const useUserStore = defineStore('user', () => {
     profile.value = { username: currentUsername.value, avatar: '' }
   })
 
-  /** Laid over the profile as stored now, so members another window or a backup wrote stay. */
+  // The whole profile is this store's to write: both its members come from the sign-in at hand.
   function writeProfile(record: UserProfile): boolean {
-    return writeJson(KEYS.user, ordered({ ...loadObject(KEYS.user), ...record }, PROFILE_ORDER))
+    return writeJson(KEYS.user, ordered(record, PROFILE_ORDER))
   }
 
   /** Nothing on success, or the message to show. Registering does not log in. */
