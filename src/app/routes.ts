@@ -8,7 +8,7 @@ export interface ScreenRoute {
   path: string
   name: string
   tabBar: boolean
-  component: RouteRecordRaw['component']
+  component: NonNullable<RouteRecordRaw['component']>
   /** What the screen is shown with, for a screen that takes its data from the route. */
   props?: () => Record<string, unknown>
 }
@@ -84,7 +84,7 @@ export function toRouteRecords(routes: ScreenRoute[]): RouteRecordRaw[] {
   return routes.map(({ path, name, component, tabBar, props }) => ({
     path,
     name,
-    component: component!,
+    component,
     meta: { tabBar },
     ...(props ? { props } : {}),
   }))

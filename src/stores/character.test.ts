@@ -69,6 +69,14 @@ describe('persona store', () => {
     expect(character.systemPrompt).toContain('表情符号使用频率：0%。')
   })
 
+  it('reads each member into its kind: one of another kind stays at its default, extra members ride along', () => {
+    localStorage.setItem(
+      'zv_character',
+      '{"arrogance":"high","beastWords":0,"tailEarActions":false,"voice":"low"}',
+    )
+    expect(freshStore().config).toEqual({ ...DEFAULT_CHARACTER, tailEarActions: false, voice: 'low' })
+  })
+
   it.each(['[1,2]', '42', 'null', '"x"', '{bad'])(
     'stored text %s gives the defaults and stays until a write',
     (text) => {

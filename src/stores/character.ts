@@ -3,6 +3,7 @@ import { computed, ref } from 'vue'
 import {
   arroganceLabelFor,
   CHARACTER_ORDER,
+  CHARACTER_READERS,
   composeSystemPrompt,
   DEFAULT_CHARACTER,
   type CharacterConfig,
@@ -11,7 +12,8 @@ import { KEYS, loadRecord, ordered, overDefaults, shareKey } from './helpers/sto
 
 export type { CharacterConfig, Mood } from './helpers/persona'
 
-const loadConfig = () => overDefaults(loadRecord<CharacterConfig>(KEYS.character), { ...DEFAULT_CHARACTER })
+const loadConfig = () =>
+  overDefaults(loadRecord<CharacterConfig>(KEYS.character), { ...DEFAULT_CHARACTER }, CHARACTER_READERS)
 
 export const useCharacterStore = defineStore('character', () => {
   const config = ref<CharacterConfig>(loadConfig())

@@ -26,6 +26,18 @@ describe('settings store', () => {
     expect(freshStore().aiSettings).toEqual(expected)
   })
 
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a reading mode that is none of the three', '{"readingMode":"loud"}', { readingMode: 'click' }],
+    ['an empty reading mode', '{"readingMode":""}', { readingMode: 'click' }],
+    ['a reading mode of null', '{"readingMode":null}', { readingMode: 'click' }],
+    ['a model type outside the catalogue', '{"modelType":"constructor"}', { modelType: null }],
+    ['numbers of another kind', '{"replyLength":"80","creativity":null}', {}],
+    ['one member of another kind among good ones', '{"replyLength":true,"creativity":5}', { creativity: 5 }],
+  ])('reads each member into its kind when the record holds %s', (_case, text, read) => {
+    localStorage.setItem('zv_ai_settings', text)
+    expect(freshStore().aiSettings).toEqual({ ...DEFAULTS, ...read })
+  })
+
   it.each([
     ['not JSON', '{replyLength: 10'],
     ['a number', '42'],

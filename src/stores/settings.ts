@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import {
   AI_SETTINGS_ORDER,
+  AI_SETTINGS_READERS,
   DEFAULT_AI_SETTINGS,
   modelDescriptions,
   modelLabels,
@@ -9,7 +10,8 @@ import {
 } from './helpers/aiSettings'
 import { CLEAR_ORDER, KEYS, loadRecord, ordered, overDefaults, removeKey, shareKey } from './helpers/storage'
 
-const loadSettings = () => overDefaults(loadRecord<AISettings>(KEYS.aiSettings), DEFAULT_AI_SETTINGS)
+const loadSettings = () =>
+  overDefaults(loadRecord<AISettings>(KEYS.aiSettings), DEFAULT_AI_SETTINGS, AI_SETTINGS_READERS)
 
 export const useSettingsStore = defineStore('settings', () => {
   const aiSettings = ref<AISettings>(loadSettings())

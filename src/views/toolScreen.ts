@@ -11,6 +11,9 @@ export async function loadToolScreen(entry: ToolEntry) {
 }
 
 /** What the screen of a tool is shown with; the router asks only once `loadToolScreen` has settled. */
-export function toolScreenProps(entry: ToolEntry): { title: string; tool: ToolDefinition } {
-  return { title: entry.title, tool: loaded.get(entry.name)! }
+export function toolScreenProps(
+  entry: ToolEntry,
+): { title: string; tool: ToolDefinition } | Record<string, never> {
+  const tool = loaded.get(entry.name)
+  return tool ? { title: entry.title, tool } : {}
 }

@@ -30,7 +30,7 @@ export interface AgentChatMessage {
 export function useAgentConversation(
   agent: ChatAgent,
   textGen: TextGenerator,
-  modelType: () => ModelType,
+  modelType: () => ModelType | null,
   scrollToEnd: () => void,
   modelContext: () => ModelContextChoice = () => DEFAULT_MODEL_CONTEXT,
 ) {

@@ -1,8 +1,7 @@
-import { READING_MODES as CYCLE, type ReadingMode } from '../../stores/helpers/aiSettings'
+import { READING_MODES, type ReadingMode } from '../../stores/helpers/aiSettings'
 
-/** An unknown stored mode counts as the step before "mute". */
-export function nextReadingMode(current: string): ReadingMode {
-  return CYCLE[(CYCLE.indexOf(current as ReadingMode) + 1) % CYCLE.length] ?? 'mute'
+export function nextReadingMode(current: ReadingMode): ReadingMode {
+  return READING_MODES[(READING_MODES.indexOf(current) + 1) % READING_MODES.length] ?? 'mute'
 }
 
 export type ReadingTone = 'muted' | 'primary' | 'accent'
@@ -21,7 +20,7 @@ const LOOKS: Record<ReadingMode, Omit<ReadingModeLook, 'buttonName'>> = {
   click: { label: '点击朗读', icon: 'read', tone: 'accent' },
 }
 
-export function readingModeLook(mode: string): ReadingModeLook {
-  const look = LOOKS[mode === 'mute' || mode === 'auto' ? mode : 'click']
+export function readingModeLook(mode: ReadingMode): ReadingModeLook {
+  const look = LOOKS[mode]
   return { ...look, buttonName: `朗读模式：${look.label}` }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ModelType } from '../../../protocol/models'
 import { nth } from '../../../protocol/testing/nth'
-import { CLIENT_TEXTS } from '../../../protocol/texts'
+import { CLIENT_TEXTS, MESSAGES } from '../../../protocol/texts'
 import { fakeTextGen } from '../../services/testing/fakeTextGen'
 import { useTextGen } from '../../services/useTextGen'
 import { useReply, type ReplyTurn } from './useReply'
@@ -95,6 +95,16 @@ describe('the reply engine', () => {
     reply.retry(prepare)
     expect(prepare).not.toHaveBeenCalled()
     expect(textGen.requests).toHaveLength(2)
+  })
+
+  it('refuses a stored model choice outside the catalogue as the service does, asking nothing', () => {
+    const textGen = fakeTextGen()
+    const reply = useReply<string>(textGen, () => null)
+    const ends: (string | null)[] = []
+    reply.start({ request: { prompt: '问' }, about: 'session-1', onEnd: (_text, end) => ends.push(end) })
+    expect(textGen.requests).toEqual([])
+    expect(ends).toEqual(['cut'])
+    expect(reply.failure.value).toMatchObject({ error: MESSAGES.unknownModel, about: 'session-1' })
   })
 
   it('hears a failure the client reports before it returns, as when the service cannot be dialled', () => {

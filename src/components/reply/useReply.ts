@@ -1,6 +1,7 @@
 import { shallowRef, type Ref } from 'vue'
 import type { PromptContext } from '../../../protocol/context'
 import type { ModelType } from '../../../protocol/models'
+import { MESSAGES } from '../../../protocol/texts'
 import type { Generation, TextGenerator } from '../../services/useTextGen'
 import type { ReplyEnd } from './replyEnd'
 
@@ -53,7 +54,7 @@ interface Running<About> {
  * A screen's streamed replies, one at a time: their start, their text as it arrives, the user's stop, a
  * failure with its retry, and how each ended. The screen keeps only what it does with the text.
  */
-export function useReply<About>(textGen: TextGenerator, modelType: () => ModelType): Reply<About> {
+export function useReply<About>(textGen: TextGenerator, modelType: () => ModelType | null): Reply<About> {
   const end = shallowRef<ReplyEnd | null>(null)
   const failure = shallowRef<ReplyFailure<About> | null>(null)
   let running: Running<About> | null = null
@@ -66,9 +67,15 @@ export function useReply<About>(textGen: TextGenerator, modelType: () => ModelTy
     failedTurn = null
     const run: Running<About> = { turn, text: '' }
     running = run
+    const model = modelType()
+    if (model === null) {
+      // A stored choice outside the catalogue: the service would refuse it, so it is not asked.
+      fail(run, MESSAGES.unknownModel)
+      return
+    }
     const generation = textGen.generate({
       ...turn.request,
-      modelType: modelType(),
+      modelType: model,
       onChunk: (text) => {
         if (running !== run) return
         run.text = text
@@ -81,14 +88,16 @@ export function useReply<About>(textGen: TextGenerator, modelType: () => ModelTy
       },
     })
     run.generation = generation
-    generation.onFail((error) => {
-      if (running !== run) return
-      running = null
-      turn.onEnd?.(run.text, 'cut')
-      end.value = 'cut'
-      failedTurn = turn
-      failure.value = { error, partial: run.text, request: turn.request, about: turn.about }
-    })
+    generation.onFail((error) => fail(run, error))
+  }
+
+  function fail(run: Running<About>, error: string): void {
+    if (running !== run) return
+    running = null
+    run.turn.onEnd?.(run.text, 'cut')
+    end.value = 'cut'
+    failedTurn = run.turn
+    failure.value = { error, partial: run.text, request: run.turn.request, about: run.turn.about }
   }
 
   function stop(): void {

@@ -1,9 +1,9 @@
 import { defineTool } from './toolDefinition'
-import { modeField, modeRow, type WritingMode } from './modeTable'
+import { modeField, modeRow, type WritingModes } from './modeTable'
 
 type CreationMode = 'story' | 'poem' | 'copywriting' | 'free'
 
-const CREATION_MODES: readonly WritingMode<CreationMode>[] = [
+const CREATION_MODES: WritingModes<CreationMode> = [
   {
     label: '写故事',
     value: 'story',

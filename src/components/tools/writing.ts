@@ -1,9 +1,9 @@
 import { defineTool } from './toolDefinition'
-import { modeField, modeRow, type WritingMode } from './modeTable'
+import { modeField, modeRow, type WritingModes } from './modeTable'
 
 type WritingKind = 'email' | 'report' | 'social' | 'speech' | 'notice'
 
-const WRITING_MODES: readonly WritingMode<WritingKind>[] = [
+const WRITING_MODES: WritingModes<WritingKind> = [
   {
     label: '工作邮件',
     value: 'email',

@@ -1,4 +1,5 @@
-import type { ModelType } from '../../../protocol/models'
+import { MODEL_TYPES, type ModelType } from '../../../protocol/models'
+import { storedNumber, storedOneOf, type MemberReaders } from './storedKinds'
 
 export type ReadingMode = 'mute' | 'auto' | 'click'
 
@@ -9,7 +10,8 @@ export interface AISettings {
   replyLength: number
   creativity: number
   readingMode: ReadingMode
-  modelType: ModelType
+  /** Null when the stored type is none of the catalogue: shown as no choice, and refused by the service. */
+  modelType: ModelType | null
 }
 
 export const DEFAULT_AI_SETTINGS: AISettings = {
@@ -17,6 +19,17 @@ export const DEFAULT_AI_SETTINGS: AISettings = {
   creativity: 60,
   readingMode: 'mute',
   modelType: 'fast',
+}
+
+/** A stored reading mode that is none of the three counts as "click": its label, and the step before "mute". */
+const storedReadingMode = (stored: unknown): ReadingMode | undefined =>
+  stored === undefined ? undefined : (storedOneOf(READING_MODES)(stored) ?? 'click')
+
+export const AI_SETTINGS_READERS: MemberReaders<AISettings> = {
+  replyLength: storedNumber,
+  creativity: storedNumber,
+  readingMode: storedReadingMode,
+  modelType: (stored) => (stored === undefined ? undefined : (storedOneOf(MODEL_TYPES)(stored) ?? null)),
 }
 
 export const AI_SETTINGS_ORDER = ['replyLength', 'creativity', 'readingMode', 'modelType'] as const

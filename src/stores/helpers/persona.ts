@@ -1,4 +1,6 @@
 /** The persona's settings and the persona prompt built from them. */
+import { storedBoolean, storedNumber, type MemberReaders } from './storedKinds'
+
 export interface CharacterConfig {
   arrogance: number
   beastWords: boolean
@@ -12,6 +14,13 @@ export const DEFAULT_CHARACTER: Readonly<CharacterConfig> = Object.freeze({
   tailEarActions: true,
   emojiFrequency: 50,
 })
+
+export const CHARACTER_READERS: MemberReaders<CharacterConfig> = {
+  arrogance: storedNumber,
+  beastWords: storedBoolean,
+  tailEarActions: storedBoolean,
+  emojiFrequency: storedNumber,
+}
 
 export const CHARACTER_ORDER = ['arrogance', 'beastWords', 'tailEarActions', 'emojiFrequency'] as const
 

@@ -4,6 +4,7 @@
  * next write of that key replaces it. Writes report a refused write (storage full) as `false`.
  */
 import { isPlainObject } from '../../../protocol/json'
+import type { MemberReaders } from './storedKinds'
 
 export const KEYS = {
   session: 'zv_session',
@@ -80,12 +81,17 @@ export function loadRecord<T extends object>(key: StorageKey): Stored<T> {
 }
 
 /**
- * The defaults with every stored member laid over them; extra stored members are carried along. No
- * stored value is tested for kind or range: this is the one place where a stored record is taken as
- * the store's own type, and the screens show a value they cannot use as no choice of theirs.
+ * The defaults with every stored member laid over them, each declared member read into its kind by its
+ * reader (a value of another kind stays at the default, unless the reader names a fallback of its own);
+ * extra stored members are carried along.
  */
-export function overDefaults<T extends object>(stored: Stored<T>, defaults: T): T {
-  return { ...defaults, ...stored } as T
+export function overDefaults<T extends object>(stored: Stored<T>, defaults: T, readers: MemberReaders<T>): T {
+  const read: T = { ...defaults }
+  for (const key of Object.keys(readers) as (keyof T)[]) {
+    const value = readers[key](stored[key])
+    if (value !== undefined) read[key] = value
+  }
+  return { ...defaults, ...stored, ...read }
 }
 
 /** The stored object as it is, or null when there is none (or it is not an object). */
