@@ -21,6 +21,15 @@ export const recognitionAnswers = {
   refused: (msg: string) => ({ code: 1, msg }),
 }
 
+/**
+ * Whether a gateway's health answer says it has a recognition back end: its `recognition` member, or
+ * null from a service that does not say.
+ */
+export function readRecognitionOffered(health: unknown): boolean | null {
+  const { recognition } = asRecord(health)
+  return typeof recognition === 'boolean' ? recognition : null
+}
+
 export type RecognitionAnswer = { ok: true; text: string } | { ok: false; error: string }
 
 export function readRecognitionAnswer(answer: unknown): RecognitionAnswer {

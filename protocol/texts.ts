@@ -44,4 +44,8 @@ export const CLIENT_TEXTS = {
   textFailed: '生成出错',
   speechFailed: '语音合成失败',
   notRecognised: '语音识别失败',
+  /** The browser reports no network: nothing is sent. */
+  offline: '网络未连接，请检查网络',
+  /** The gateway said it has no recognition back end, so the microphone is not opened. */
+  recognitionUnconfigured: '语音识别未配置',
 } as const

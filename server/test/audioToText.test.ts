@@ -33,6 +33,17 @@ afterAll(async () => {
 })
 
 describe('audio_to_text', () => {
+  it.each([
+    ['without', () => unconfigured, false],
+    ['with', () => hosted, true],
+  ])(
+    'the health answer says whether a gateway %s a recognition back end can recognise',
+    async (_case, gw, recognition) => {
+      const health = await (await fetch(`${gw().origin}/healthz`)).json()
+      expect(health).toMatchObject({ status: 'ok', recognition })
+    },
+  )
+
   it('without a recognition back end answers that it is not configured', async () => {
     expect(await post(unconfigured, { audio: wavBase64(), audio_format: 'wav' })).toEqual({
       status: 200,

@@ -26,6 +26,8 @@ describe('AI service addresses', () => {
       'https://localhost.example.com/app_builder/audio_to_text',
     ],
   ])('host %s', (host, ws, audioToText) => {
-    expect(serviceUrls(host)).toEqual({ ws, audioToText })
+    // The health address sits beside recognition, on the same scheme.
+    const health = audioToText.replace('/app_builder/audio_to_text', '/healthz')
+    expect(serviceUrls(host)).toEqual({ ws, audioToText, health })
   })
 })

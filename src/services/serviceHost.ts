@@ -3,11 +3,12 @@
  * Loopback hosts get plain ws/http so local runs and tests need no certificate; every other host is
  * reached over TLS.
  */
-import { AUDIO_TO_TEXT_PATH, WS_PATH } from '../../protocol/paths'
+import { AUDIO_TO_TEXT_PATH, HEALTH_PATH, WS_PATH } from '../../protocol/paths'
 
 export interface ServiceUrls {
   ws: string
   audioToText: string
+  health: string
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -20,6 +21,7 @@ export function serviceUrls(host: string): ServiceUrls {
   return {
     ws: `${secure ? 'wss' : 'ws'}://${host}${WS_PATH}`,
     audioToText: `${secure ? 'https' : 'http'}://${host}${AUDIO_TO_TEXT_PATH}`,
+    health: `${secure ? 'https' : 'http'}://${host}${HEALTH_PATH}`,
   }
 }
 

@@ -18,19 +18,18 @@ function fakeCapture(
     disconnect: () => log.push('processor disconnected'),
   }
   const destination = {}
-  // `mixedRates`: the engine cannot connect the microphone (at 48000 Hz) to a context of another rate.
-  const failures = { mic: false, processor: false, mixedRates: false }
+  const failures = { mic: false, processor: false }
+  // The network as the browser reports it, and whether the service says it can recognise speech.
+  const service = { online: true, offered: true }
   // A held microphone answers only when `grant` is called; a suspended context resumes when `resume` says.
   const gates = { holdMic: false, grant: () => {}, resume: async () => {} }
+  // The context runs at the device's rate: 16000 Hz unless a test says otherwise.
   const context = {
     state: 'running',
     sampleRate: 16000,
     resume: () => gates.resume(),
     destination,
     createMediaStreamSource: (from: MediaStream) => {
-      if (failures.mixedRates && context.sampleRate !== 48000) {
-        throw new DOMException('different sample-rate', 'NotSupportedError')
-      }
       log.push(from === stream ? 'source of the mic' : 'source of ?')
       return { connect: (node: unknown) => log.push(node === processor ? 'mic → processor' : 'mic → ?') }
     },
@@ -49,16 +48,15 @@ function fakeCapture(
       if (failures.mic) throw new DOMException('denied', 'NotAllowedError')
       return stream
     }),
-    createContext: vi.fn((options: AudioContextOptions) => {
-      context.sampleRate = options.sampleRate ?? 48000
-      return context as unknown as AudioContext
-    }),
+    createContext: vi.fn(() => context as unknown as AudioContext),
     fetch: vi.fn(async (url: string, init: RequestInit) => {
       requests.push({ url, init })
       log.push(`request sent, processing ${voice.isProcessing.value}`)
       return (await answer()) as unknown as Response
     }),
     recognitionUrl: () => 'https://ai.test/app_builder/audio_to_text',
+    recognitionOffered: vi.fn(async () => service.offered),
+    isOnline: () => service.online,
   }
   const voice = useVoiceInput(platform)
   const deliver = (...samples: number[]) =>
@@ -67,7 +65,7 @@ function fakeCapture(
         getChannelData: (channel: number) => (channel === 0 ? Float32Array.from(samples) : null),
       },
     })
-  return { voice, platform, log, requests, failures, gates, context, deliver }
+  return { voice, platform, log, requests, failures, service, gates, context, deliver }
 }
 
 function sentWav(request: { init: RequestInit }): DataView {
@@ -76,13 +74,13 @@ function sentWav(request: { init: RequestInit }): DataView {
 }
 
 describe('recording', () => {
-  it('captures mono at 16000 Hz through a 4096-sample block processor', async () => {
+  it('captures mono in a context at its own rate through a 4096-sample block processor', async () => {
     const { voice, platform, log } = fakeCapture()
     await voice.startRecording()
     expect(platform.getUserMedia).toHaveBeenCalledWith({
       audio: { channelCount: 1, sampleRate: 16000, echoCancellation: true, noiseSuppression: true },
     })
-    expect(platform.createContext).toHaveBeenCalledWith({ sampleRate: 16000 })
+    expect(platform.createContext).toHaveBeenCalledWith()
     expect(log).toEqual(['source of the mic', 'processor 4096/1/1', 'mic → processor', 'processor → output'])
     expect(voice.isRecording.value).toBe(true)
     expect(voice.error.value).toBe('')
@@ -109,24 +107,32 @@ describe('recording', () => {
 })
 
 describe('stopping and recognition', () => {
-  it('records at the device rate where the engine cannot resample, and sends 16000 Hz', async () => {
-    const { voice, platform, log, requests, failures, deliver } = fakeCapture()
-    failures.mixedRates = true
+  it('records at the device rate and sends 16000 Hz', async () => {
+    const { voice, requests, context, deliver } = fakeCapture()
+    context.sampleRate = 48000
     await voice.startRecording()
-    expect(vi.mocked(platform.createContext).mock.calls).toEqual([[{ sampleRate: 16000 }], [{}]])
-    expect(log).toEqual([
-      'context closed, processing false',
-      'source of the mic',
-      'processor 4096/1/1',
-      'mic → processor',
-      'processor → output',
-    ])
     deliver(...new Array(4800).fill(0.5))
     await voice.stopRecording()
     const wav = sentWav(nth(requests, 0))
     expect(wav.getUint32(24, true)).toBe(16000)
     expect(wav.getUint32(40, true)).toBe(1600 * 2)
     expect(wav.getInt16(44, true)).toBe(Math.trunc(0.5 * 32767))
+  })
+
+  it('shows whole seconds recorded and the loudness of the latest block, and drops the level when stopped', async () => {
+    const { voice, context, deliver } = fakeCapture()
+    context.sampleRate = 48000
+    await voice.startRecording()
+    expect([voice.seconds.value, voice.level.value]).toEqual([0, 0])
+    deliver(...new Array(47999).fill(0.1))
+    expect(voice.seconds.value).toBe(0)
+    expect(voice.level.value).toBeCloseTo(0.5)
+    deliver(0)
+    expect([voice.seconds.value, voice.level.value]).toEqual([1, 0])
+    deliver(...new Array(100).fill(0.4))
+    expect(voice.level.value).toBe(1)
+    await voice.stopRecording()
+    expect([voice.seconds.value, voice.level.value]).toEqual([1, 0])
   })
 
   it('releases the capture in order before sending one WAV of every captured sample', async () => {
@@ -205,11 +211,54 @@ describe('stopping and recognition', () => {
 })
 
 describe('opening the microphone', () => {
+  it('offline, fails at once with the network text and opens nothing', async () => {
+    const { voice, platform, service } = fakeCapture()
+    service.online = false
+    await voice.startRecording()
+    expect(voice.error.value).toBe('网络未连接，请检查网络')
+    expect(voice.isStarting.value).toBe(false)
+    expect(platform.recognitionOffered).not.toHaveBeenCalled()
+    expect(platform.getUserMedia).not.toHaveBeenCalled()
+  })
+
+  it('offline at the stop, sends nothing and says the network is lost', async () => {
+    const { voice, platform, service, deliver } = fakeCapture()
+    await voice.startRecording()
+    deliver(0.1, 0.2)
+    service.online = false
+    await expect(voice.stopRecording()).resolves.toBe('')
+    expect(voice.error.value).toBe('网络未连接，请检查网络')
+    expect(platform.fetch).not.toHaveBeenCalled()
+  })
+
+  it('a request that fails as the network goes says the network is lost, not the service', async () => {
+    const { voice, platform, service, deliver } = fakeCapture()
+    vi.mocked(platform.fetch).mockImplementation(async () => {
+      service.online = false
+      throw new TypeError('Failed to fetch')
+    })
+    await voice.startRecording()
+    deliver(0.1, 0.2)
+    await expect(voice.stopRecording()).resolves.toBe('')
+    expect(voice.error.value).toBe('网络未连接，请检查网络')
+  })
+
+  it('says recognition is not configured, without opening the microphone, when the service says so', async () => {
+    const { voice, platform, service } = fakeCapture()
+    service.offered = false
+    await voice.startRecording()
+    expect(voice.error.value).toBe('语音识别未配置')
+    expect(voice.unconfigured.value).toBe(true)
+    expect([voice.isStarting.value, voice.isRecording.value]).toEqual([false, false])
+    expect(platform.getUserMedia).not.toHaveBeenCalled()
+  })
+
   it('shows the start at once and until the capture runs', async () => {
-    const { voice, gates } = fakeCapture()
+    const { voice, platform, gates } = fakeCapture()
     gates.holdMic = true
     const started = voice.startRecording()
     expect(voice.isStarting.value).toBe(true)
+    await vi.waitFor(() => expect(platform.getUserMedia).toHaveBeenCalled())
     expect(voice.isRecording.value).toBe(false)
     gates.grant()
     await started
@@ -268,9 +317,10 @@ describe('letting go of the microphone', () => {
   })
 
   it('stops a microphone that arrives after its start was superseded', async () => {
-    const { voice, gates, log } = fakeCapture()
+    const { voice, platform, gates, log } = fakeCapture()
     gates.holdMic = true
     const started = voice.startRecording()
+    await vi.waitFor(() => expect(platform.getUserMedia).toHaveBeenCalled())
     voice.discardRecording()
     expect(voice.isStarting.value).toBe(false)
     gates.grant()

@@ -1,6 +1,8 @@
 import { getCurrentScope, onScopeDispose, readonly, ref } from 'vue'
 import { readRecognitionAnswer, recognitionRequest } from '../../protocol/recognition'
 import { CLIENT_TEXTS } from '../../protocol/texts'
+import { recognitionOffered } from './recognitionOffered'
+import { levelOf } from './recordingLevel'
 import { aiServiceUrls } from './serviceHost'
 import { AUDIO_START_LIMIT_MS, withinLimit } from './timeLimit'
 import { encodeWav, joinBlocks, resample, toBase64, WAV_SAMPLE_RATE } from './wav'
@@ -8,16 +10,21 @@ import { encodeWav, joinBlocks, resample, toBase64, WAV_SAMPLE_RATE } from './wa
 /** The browser objects a recording needs; tests replace them. */
 export interface VoiceInputPlatform {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
-  createContext(options: AudioContextOptions): AudioContext
+  createContext(): AudioContext
   fetch(url: string, init: RequestInit): Promise<Response>
   recognitionUrl(): string
+  /** Whether the service has a recognition back end (true when it cannot say). */
+  recognitionOffered(): Promise<boolean>
+  isOnline(): boolean
 }
 
 const browserPlatform: VoiceInputPlatform = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-  createContext: (options) => new AudioContext(options),
+  createContext: () => new AudioContext(),
   fetch: (url, init) => globalThis.fetch(url, init),
   recognitionUrl: () => aiServiceUrls().audioToText,
+  recognitionOffered,
+  isOnline: () => navigator.onLine,
 }
 
 const CAPTURE: MediaStreamConstraints = {
@@ -37,29 +44,7 @@ interface Capture {
   blocks: Float32Array[]
   /** The rate the blocks were recorded at: the context's own. */
   rate: number
-}
-
-/**
- * The microphone as a source in a context at 16000 Hz, which resamples it. An engine that cannot connect
- * a stream of another rate to a context (older Firefox) gets a context at the device's own rate instead,
- * and the recording is resampled when it ends.
- */
-function openSource(
-  env: VoiceInputPlatform,
-  capture: Capture,
-  stream: MediaStream,
-): { context: AudioContext; input: MediaStreamAudioSourceNode } {
-  const resampling = env.createContext({ sampleRate: WAV_SAMPLE_RATE })
-  capture.context = resampling
-  try {
-    return { context: resampling, input: resampling.createMediaStreamSource(stream) }
-  } catch (error) {
-    if (!(error instanceof DOMException) || error.name !== 'NotSupportedError') throw error
-    void resampling.close().catch(() => undefined)
-    const native = env.createContext({})
-    capture.context = native
-    return { context: native, input: native.createMediaStreamSource(stream) }
-  }
+  samples: number
 }
 
 async function release(capture: Capture): Promise<void> {
@@ -84,7 +69,7 @@ async function release(capture: Capture): Promise<void> {
 }
 
 /**
- * Records the microphone at 16000 Hz until stopped, then has the whole recording recognised in one
+ * Records the microphone until stopped, then has the whole recording, at 16000 Hz, recognised in one
  * request. Failures land in `error`; nothing is thrown at the caller. The microphone is released when
  * the owning screen goes away or the page is hidden, whatever was recorded is then dropped.
  */
@@ -94,6 +79,11 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
   const isRecording = ref(false)
   const isProcessing = ref(false)
   const error = ref('')
+  /** Whole seconds recorded so far, and the loudness of the latest block (0 to 1), for the recording's meter. */
+  const seconds = ref(0)
+  const level = ref(0)
+  /** Set once the service said it cannot recognise speech: the microphone is then never opened. */
+  const unconfigured = ref(false)
 
   let current: Capture | null = null
 
@@ -106,20 +96,39 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
       processor: null,
       blocks: [],
       rate: WAV_SAMPLE_RATE,
+      samples: 0,
     }
+    if (!env.isOnline()) return void (error.value = CLIENT_TEXTS.offline)
     current = capture
     isStarting.value = true
     error.value = ''
+    seconds.value = 0
+    level.value = 0
     watchPageHidden(true)
     try {
+      if (!(await env.recognitionOffered())) {
+        unconfigured.value = true
+        if (current === capture) endUnstarted(CLIENT_TEXTS.recognitionUnconfigured)
+        return
+      }
+      if (current !== capture) return
       capture.stream = await env.getUserMedia(CAPTURE)
       if (current !== capture) return void (await release(capture))
-      const { context, input } = openSource(env, capture, capture.stream)
+      // The context runs at the device's own rate: some engines (Firefox) cannot connect a microphone
+      // to a context of another rate, so the recording is brought to 16000 Hz in code when it ends.
+      const context = env.createContext()
+      capture.context = context
+      const input = context.createMediaStreamSource(capture.stream)
       capture.rate = context.sampleRate
       const processor = context.createScriptProcessor(BLOCK_SAMPLES, 1, 1)
       capture.processor = processor
-      processor.onaudioprocess = (event) =>
-        capture.blocks.push(new Float32Array(event.inputBuffer.getChannelData(0)))
+      processor.onaudioprocess = (event) => {
+        const block = new Float32Array(event.inputBuffer.getChannelData(0))
+        capture.blocks.push(block)
+        capture.samples += block.length
+        seconds.value = Math.floor(capture.samples / capture.rate)
+        level.value = levelOf(block)
+      }
       input.connect(processor)
       // The processor writes silence; being connected to the output is what keeps it running.
       processor.connect(context.destination)
@@ -129,13 +138,17 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
       isRecording.value = true
     } catch {
       if (current !== capture) return void (await release(capture))
-      current = null
-      watchPageHidden(false)
+      endUnstarted(MIC_REFUSED)
       await release(capture)
-      error.value = MIC_REFUSED
     } finally {
       if (current === capture || current === null) isStarting.value = false
     }
+  }
+
+  function endUnstarted(reason: string): void {
+    current = null
+    watchPageHidden(false)
+    error.value = reason
   }
 
   /** Ends the capture the screen shows, whether it runs or is still starting; returns what it held at 16000 Hz. */
@@ -144,6 +157,7 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
     current = null
     isStarting.value = false
     isRecording.value = false
+    level.value = 0
     watchPageHidden(false)
     if (!capture) return new Float32Array(0)
     await release(capture)
@@ -153,6 +167,10 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
   }
 
   async function recognise(audio: string): Promise<string> {
+    if (!env.isOnline()) {
+      error.value = CLIENT_TEXTS.offline
+      return ''
+    }
     isProcessing.value = true
     try {
       const response = await env.fetch(env.recognitionUrl(), {
@@ -171,7 +189,7 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
       }
       return answer.text
     } catch {
-      error.value = CLIENT_TEXTS.unreachable
+      error.value = env.isOnline() ? CLIENT_TEXTS.unreachable : CLIENT_TEXTS.offline
       return ''
     } finally {
       isProcessing.value = false
@@ -213,6 +231,9 @@ export function useVoiceInput(platform: Partial<VoiceInputPlatform> = {}) {
     isRecording: readonly(isRecording),
     isProcessing: readonly(isProcessing),
     error: readonly(error),
+    seconds: readonly(seconds),
+    level: readonly(level),
+    unconfigured: readonly(unconfigured),
     startRecording,
     stopRecording,
     discardRecording,

@@ -17,6 +17,9 @@ function fakeVoiceInput() {
       isRecording: readonly(isRecording),
       isProcessing: readonly(ref(false)),
       error: readonly(ref('')),
+      seconds: readonly(ref(0)),
+      level: readonly(ref(0)),
+      unconfigured: readonly(ref(false)),
       startRecording: vi.fn(async () => void (isRecording.value = true)),
       stopRecording: vi.fn(async () => ((isRecording.value = false), '你好')),
       discardRecording: vi.fn(() => void (isRecording.value = false)),
@@ -75,6 +78,19 @@ describe('voice input loaded on the first press', () => {
     expect(voice.error.value).toBe('')
     expect(voice.isRecording.value).toBe(true)
     expect(made.count).toBe(1)
+  })
+
+  it('offline, the first press says so at once and loads nothing', async () => {
+    const { make } = fakeVoiceInput()
+    const load = vi.fn(async () => make)
+    let online = false
+    const voice = useVoiceInputOnDemand(load, () => online)
+    await voice.startRecording()
+    expect(voice.error.value).toBe(CLIENT_TEXTS.offline)
+    expect(load).not.toHaveBeenCalled()
+    online = true
+    await voice.startRecording()
+    expect([voice.error.value, voice.isRecording.value]).toEqual(['', true])
   })
 
   it('is made inside the owning scope, so it lets go of the microphone when the screen goes', async () => {

@@ -12,7 +12,10 @@ const loadVoiceInput = async () => (await import('./useVoiceInput')).useVoiceInp
  * second press while the code loads cancels it, and a load that fails says so and is tried again next time.
  * Made in the owning screen's scope, the loaded input still lets go of the microphone when the screen goes.
  */
-export function useVoiceInputOnDemand(load: () => Promise<() => VoiceInput> = loadVoiceInput) {
+export function useVoiceInputOnDemand(
+  load: () => Promise<() => VoiceInput> = loadVoiceInput,
+  isOnline: () => boolean = () => navigator.onLine,
+) {
   const scope = getCurrentScope()
   const input = shallowRef<VoiceInput | null>(null)
   const loading = ref(false)
@@ -36,6 +39,8 @@ export function useVoiceInputOnDemand(load: () => Promise<() => VoiceInput> = lo
 
   async function startRecording(): Promise<void> {
     wanted = true
+    // Offline the code may not load either: that is said at once, not after a failed load.
+    if (!input.value && !isOnline()) return void (loadError.value = CLIENT_TEXTS.offline)
     const voice = await loaded()
     if (voice && wanted) await voice.startRecording()
   }
@@ -55,6 +60,9 @@ export function useVoiceInputOnDemand(load: () => Promise<() => VoiceInput> = lo
     isRecording: computed(() => input.value?.isRecording.value ?? false),
     isProcessing: computed(() => input.value?.isProcessing.value ?? false),
     error: computed(() => input.value?.error.value || loadError.value),
+    seconds: computed(() => input.value?.seconds.value ?? 0),
+    level: computed(() => input.value?.level.value ?? 0),
+    unconfigured: computed(() => input.value?.unconfigured.value ?? false),
     startRecording,
     stopRecording,
     discardRecording,

@@ -163,4 +163,41 @@ describe('voice input', () => {
     expect(pageErrors).toEqual([])
     await context.close()
   })
+
+  it('shows the seconds recorded and a level that moves with the sound while recording', async () => {
+    const { page, context, pageErrors } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/chat'))
+    await page.getByRole('button', { name: '语音输入' }).click()
+    const timer = page.getByRole('timer', { name: '录音时长' })
+    expect(await timer.textContent()).toBe('0:00')
+    await expect.poll(() => timer.textContent(), { timeout: 3000 }).toBe('0:01')
+    // The fake microphone plays a steady tone (the browser's own voice processing tames it): the bar moves.
+    const level = Number(await page.getByRole('meter', { name: '音量' }).getAttribute('aria-valuenow'))
+    expect(level).toBeGreaterThan(20)
+    await page.getByRole('button', { name: '停止录音' }).click()
+    await page.getByRole('button', { name: '语音输入' }).waitFor()
+    expect(await timer.count()).toBe(0)
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
+
+  it('says recognition is not configured at the first tap, before any recording, when the gateway says so', async () => {
+    const { page, context } = await openPhone(suite.browser)
+    await watchCapture(page)
+    let asked = 0
+    await page.route('**/healthz', (route) => {
+      asked++
+      return route.fulfill({ json: { status: 'ok', streams: 0, recognition: false } })
+    })
+    await page.goto(suite.service.url('/chat'))
+    const posts = suite.service.posts.length
+    await page.getByRole('button', { name: '语音输入' }).click()
+    await page.getByRole('alert').filter({ hasText: '语音识别未配置' }).waitFor()
+    // The button itself now says so, and tapping it again asks nothing more and opens nothing.
+    await page.getByRole('button', { name: '语音识别未配置' }).click()
+    await page.getByRole('alert').filter({ hasText: '语音识别未配置' }).waitFor()
+    expect(await capture(page)).toEqual({ tracks: 0, liveTracks: 0, openContexts: 0 })
+    expect([asked, suite.service.posts.length]).toEqual([1, posts])
+    await context.close()
+  })
 })

@@ -7,7 +7,7 @@ import { fakeMicArgs, launchBrowser, type PhonePage } from './testing/browser'
 import type { PostReply } from './testing/aiService'
 import { labSuite } from './pages/lab'
 import { encodeWav } from '../../src/services/wav'
-import { nth } from '../../protocol/testing/nth'
+import { parseWav, pitch } from './testing/wavReading'
 
 const TONE_HZ = 440
 
@@ -42,32 +42,8 @@ async function record(page: Page, ms: number): Promise<string> {
   return page.evaluate(() => window.lab.stopRecording())
 }
 
-function parseWav(base64: string) {
-  const bytes = Buffer.from(base64, 'base64')
-  const tag = (offset: number) => bytes.toString('latin1', offset, offset + 4)
-  const samples = new Int16Array(bytes.buffer, bytes.byteOffset + 44, (bytes.length - 44) / 2)
-  return {
-    tags: [tag(0), tag(8), tag(12), tag(36)],
-    riffSize: bytes.readUInt32LE(4),
-    format: bytes.readUInt16LE(20),
-    channels: bytes.readUInt16LE(22),
-    rate: bytes.readUInt32LE(24),
-    bits: bytes.readUInt16LE(34),
-    dataBytes: bytes.readUInt32LE(40),
-    length: bytes.length,
-    samples,
-  }
-}
-
-/** Sign changes per second of the louder part of a recording, halved: its pitch. */
-function pitch(samples: Int16Array, rate: number): number {
-  let crossings = 0
-  for (let i = 1; i < samples.length; i++) if (nth(samples, i - 1) < 0 !== nth(samples, i) < 0) crossings++
-  return crossings / 2 / (samples.length / rate)
-}
-
 describe('voice input with a fake microphone', () => {
-  it('records, releases, and sends one 16 kHz mono WAV of every captured sample', async () => {
+  it('records at the device rate, releases, and sends one 16 kHz mono WAV of every captured sample', async () => {
     const { page, context, pageErrors } = await openLab(granted)
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
@@ -76,7 +52,7 @@ describe('voice input with a fake microphone', () => {
       return { body: { code: 0, text: '你好，栗丸' } }
     })
     await page.evaluate(() => window.lab.startRecording())
-    expect(await voiceState(page)).toMatchObject({ isRecording: true, error: '', captureRate: 16000 })
+    expect(await voiceState(page)).toMatchObject({ isRecording: true, error: '' })
     await sleep(1300)
     const result = page.evaluate(() => window.lab.stopRecording())
     const post = await lab.service.nextPost()
@@ -90,9 +66,12 @@ describe('voice input with a fake microphone', () => {
     expect(Object.keys(body)).toEqual(['audio', 'audio_format'])
     expect(body.audio_format).toBe('wav')
     const wav = parseWav(body.audio)
-    const { capturedSamples } = await voiceState(page)
-    expect(capturedSamples % 4096).toBe(0)
-    expect(capturedSamples).toBeGreaterThanOrEqual(4 * 4096)
+    // The capture ran at the output device's own rate, above 16000 Hz, and was brought down in code.
+    const { capturedSamples: captured, captureRate } = await voiceState(page)
+    expect(captureRate).toBeGreaterThan(16000)
+    expect(captured % 4096).toBe(0)
+    expect(captured).toBeGreaterThanOrEqual(captureRate)
+    const capturedSamples = Math.floor((captured * 16000) / captureRate)
     expect(wav).toMatchObject({
       tags: ['RIFF', 'WAVE', 'fmt ', 'data'],
       format: 1,

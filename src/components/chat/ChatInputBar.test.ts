@@ -12,6 +12,9 @@ const IDLE = {
   isRecording: false,
   isProcessing: false,
   voiceError: '',
+  recordingSeconds: 0,
+  recordingLevel: 0,
+  voiceUnconfigured: false,
 }
 const bar = (props: Partial<Props> = {}) =>
   mount(ChatInputBar, { props: { modelValue: '', ...IDLE, ...props } })
@@ -35,6 +38,7 @@ describe('ChatInputBar', () => {
     [{ isRecording: true }, '正在录音...', '停止录音', false],
     [{ isProcessing: true }, '识别中...', '语音输入', true],
     [{ isGenerating: true }, '输入消息...', '语音输入', true],
+    [{ voiceUnconfigured: true }, '输入消息...', '语音识别未配置', false],
   ] as const)(
     'in state %o the field reads %s and the voice button is %s',
     (props, placeholder, voice, voiceDisabled) => {
@@ -43,6 +47,14 @@ describe('ChatInputBar', () => {
       expect(button(wrapper, voice).element.hasAttribute('disabled')).toBe(voiceDisabled)
     },
   )
+
+  it('shows the elapsed time and the level only while recording', () => {
+    expect(bar({ recordingSeconds: 3 }).find('[role="timer"]').exists()).toBe(false)
+    const wrapper = bar({ isRecording: true, recordingSeconds: 75, recordingLevel: 0.42 })
+    expect(wrapper.get('[role="timer"]').text()).toBe('1:15')
+    expect(wrapper.get('[role="meter"]').attributes('aria-valuenow')).toBe('42')
+    expect(wrapper.get('.level-fill').attributes('style')).toContain('scaleX(0.42)')
+  })
 
   it('sends on a plain Enter only: Shift+Enter and an input method choosing a candidate do not', async () => {
     const wrapper = bar({ modelValue: '嗨' })

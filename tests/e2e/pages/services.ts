@@ -38,8 +38,8 @@ const speech = useSpeech()
 let capturedSamples = 0
 let captureRate = 0
 const voice = useVoiceInput({
-  createContext(options) {
-    const context = new AudioContext(options)
+  createContext() {
+    const context = new AudioContext()
     captureRate = context.sampleRate
     const makeProcessor = context.createScriptProcessor.bind(context)
     context.createScriptProcessor = (...args) => {

@@ -13,8 +13,12 @@ import type { Engine, EngineDriver } from './driver'
 import { heardMoreThan, pageScript, type Hidden } from './pageScript'
 import { onPath, startSoundServer, type Started } from './processes'
 import { Walker } from './steps'
+import { parseWav, pitch } from '../wavReading'
 
 const SHOTS = join(import.meta.dirname, '../../../../screenshots/engines')
+
+/** The tone each engine's fake microphone plays, where it is one (WebKit's mock device plays a changing sound). */
+const FAKE_MICROPHONE_HZ: Partial<Record<Engine['name'], number>> = { firefox: 1000 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -176,6 +180,29 @@ export function walkIn(engine: Engine): void {
       await walk.tap('停止录音')
       const post = await service.nextPost()
       expect((post.body as { audio_format: string }).audio_format).toBe('wav')
+      // What reached recognition: 16 kHz mono 16-bit PCM of the whole recording, whatever rate the
+      // capture ran at, and (where the fake microphone is a known tone) at that tone's pitch.
+      const wav = parseWav((post.body as { audio: string }).audio)
+      expect(wav).toMatchObject({
+        tags: ['RIFF', 'WAVE', 'fmt ', 'data'],
+        format: 1,
+        channels: 1,
+        rate: 16000,
+      })
+      expect(wav.bits).toBe(16)
+      expect(wav.samples.length).toBeGreaterThan(0.7 * 16000)
+      const heard = wav.samples.subarray(wav.samples.length / 2)
+      expect(Math.max(...heard)).toBeGreaterThan(1000)
+      const tone = FAKE_MICROPHONE_HZ[engine.name]
+      if (tone) expect(pitch(heard, 16000) / tone).toBeCloseTo(1, 1)
+      const captureRate = await driver.run(
+        () =>
+          (window as unknown as { walkMedia: { contexts: AudioContext[] } }).walkMedia.contexts.at(-1)!
+            .sampleRate,
+      )
+      console.log(
+        `${engine.name}: captured at ${captureRate} Hz, sent ${wav.samples.length} samples at ${wav.rate} Hz, pitch ${pitch(heard, 16000)} Hz`,
+      )
       await walk.until('the recognised text', () =>
         (document.querySelector('textarea') as HTMLTextAreaElement | null)?.value.includes('语音到了'),
       )
