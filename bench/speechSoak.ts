@@ -73,7 +73,6 @@ const { child, port, output } = await startGatewayProcess({
 })
 const pid = child.pid!
 try {
-  console.log(`voice: ${speechLine(output())}`)
   console.log(`start: ${memory(pid)}`)
   const started = performance.now()
   const socket = await open(port)
@@ -107,6 +106,7 @@ try {
     (r) => r.status,
     () => 0,
   )
+  console.log(`voice: ${speechLine(output())}`)
   console.log(`end: ${memory(pid)}; gateway ${health === 200 ? 'up' : `NOT up (${health})`}`)
 } finally {
   child.kill('SIGTERM')

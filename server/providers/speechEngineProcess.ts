@@ -7,6 +7,8 @@
 import { prepareVoice, speakMp3, type VoiceProgram } from './offlineVoice.js'
 
 export type SpeechJob = { id: number; sentence: string }
+/** What the gateway sends: a sentence to render, or word that the reader of the one rendering has left. */
+export type SpeechOrder = SpeechJob | { drop: number }
 export type SpeechReply =
   | { ready: true }
   | { id: number; piece: Uint8Array }
@@ -21,15 +23,33 @@ const program: VoiceProgram = process.argv[2] ?? null
 // Loaded before the first sentence, so an engine started ahead of demand answers at once.
 prepareVoice(program)
 
-process.on('message', ({ id, sentence }: SpeechJob) => {
-  const post = (reply: SpeechReply) => send(reply)
+/** The sentence being rendered, and whether its reader has left. */
+let rendering: { id: number; dropped: boolean } | null = null
+
+process.on('message', (order: SpeechOrder) => {
+  if ('drop' in order) {
+    if (rendering?.id === order.drop) rendering.dropped = true
+  } else void render(order)
+})
+
+/** The gateway sends the next sentence only once this one has ended. */
+async function render({ id, sentence }: SpeechJob): Promise<void> {
+  const post = (reply: SpeechReply) => send!(reply)
+  const current = (rendering = { id, dropped: false })
   try {
-    for (const piece of speakMp3(sentence, program)) post({ id, piece })
+    for (const piece of speakMp3(sentence, program)) {
+      if (current.dropped) break
+      post({ id, piece })
+      // Between two pieces a drop can arrive: the rest of the sentence is then not encoded.
+      await new Promise((resolve) => setImmediate(resolve))
+    }
     post({ id, end: true })
   } catch {
     post({ id, failed: true })
+  } finally {
+    rendering = null
   }
-})
+}
 
 // Messages sent before this listener existed would be lost: the gateway sends none until it hears this.
 send({ ready: true } satisfies SpeechReply)

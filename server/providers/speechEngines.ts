@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { UpstreamTimeout } from '../upstream.js'
 import type { VoiceProgram } from './offlineVoice.js'
-import type { SpeechJob, SpeechReply } from './speechEngineProcess.js'
+import type { SpeechJob, SpeechOrder, SpeechReply } from './speechEngineProcess.js'
 
 /** Light enough to leave the other cores to the gateway; readers beyond this wait their turn. */
 export const DEFAULT_SPEECH_ENGINES = Math.max(1, Math.min(2, availableParallelism() - 1))
@@ -44,7 +44,7 @@ export interface PoolOptions {
 
 /** What the pool needs of an engine's process. */
 export interface EngineProcess {
-  send(job: SpeechJob): unknown
+  send(order: SpeechOrder): unknown
   kill(): unknown
   on(event: 'message', listener: (reply: SpeechReply) => void): unknown
   on(event: 'exit', listener: () => void): unknown
@@ -76,8 +76,8 @@ interface Engine {
  * A small pool of speech engines, each in its own process, started on first use. Pieces queue in
  * arrival order, and a reading asks for its next piece only when the last one has been sent, so the
  * pieces of different readings are served in turn: a long reading holds up a short one by one piece at
- * most. A piece whose reader left is dropped from the queue, or its output thrown away when it is
- * already rendering (cheaper than a new process). An engine is replaced after its number of sentences;
+ * most. A piece whose reader left is dropped from the queue, or, when it is already rendering, its
+ * engine told to stop (cheaper than a new process) and whatever it still sends thrown away. An engine is replaced after its number of sentences;
  * one that dies fails the piece it was rendering, one that overruns a piece's budget is ended and fails
  * it, and the next demand starts another.
  */
@@ -231,7 +231,11 @@ export class SpeechEngines {
     job.pieces.end()
     const queued = this.waiting.indexOf(job)
     if (queued >= 0) this.waiting.splice(queued, 1)
-    for (const engine of this.busy) if (engine.job === job) engine.job = null
+    for (const engine of this.busy) {
+      if (engine.job !== job) continue
+      engine.job = null
+      engine.process.send({ drop: job.id })
+    }
   }
 }
 

@@ -6,24 +6,36 @@ import { FAKE_MP3 } from '../testing/fakeUpstream.js'
 import { DEFAULT_SETTINGS, type ReadingBounds } from '../settings.js'
 import { demoText } from '../providers/demoText.js'
 import { offlineSpeech } from '../providers/offlineSpeech.js'
-import type { SpeechJob } from '../providers/speechEngineProcess.js'
+import type { SpeechJob, SpeechOrder } from '../providers/speechEngineProcess.js'
 import type { EngineProcess } from '../providers/speechEngines.js'
 import { MESSAGES } from '../../protocol/texts.js'
 
 /** An engine process whose rendering takes a millisecond per character, as a real one grows with its input. */
 class TimedEngine extends EventEmitter {
   readonly jobs: SpeechJob[] = []
+  /** the sentences it was told to stop rendering */
+  readonly drops: number[] = []
+  private readonly rendering = new Map<number, NodeJS.Timeout>()
 
   constructor() {
     super()
     queueMicrotask(() => this.emit('message', { ready: true }))
   }
-  send(job: SpeechJob): void {
-    this.jobs.push(job)
-    setTimeout(() => {
-      this.emit('message', { id: job.id, piece: FAKE_MP3 })
-      this.emit('message', { id: job.id, end: true })
-    }, job.sentence.length)
+  send(order: SpeechOrder): void {
+    if ('drop' in order) {
+      this.drops.push(order.drop)
+      clearTimeout(this.rendering.get(order.drop))
+      this.emit('message', { id: order.drop, end: true })
+      return
+    }
+    this.jobs.push(order)
+    this.rendering.set(
+      order.id,
+      setTimeout(() => {
+        this.emit('message', { id: order.id, piece: FAKE_MP3 })
+        this.emit('message', { id: order.id, end: true })
+      }, order.sentence.length),
+    )
   }
   kill(): void {
     this.emit('exit')
@@ -75,7 +87,7 @@ describe('reading bounds of the offline voice', () => {
     }
   })
 
-  it('a reader who leaves mid-reading gets none of its remaining pieces rendered', async () => {
+  it('a reader who leaves mid-reading gets none of its remaining pieces rendered, and its piece stopped', async () => {
     const { gw, engine } = await sharedVoice({ pieceMaxChars: 40 })
     try {
       const reader = await Client.open(gw.wsUrl)
@@ -88,6 +100,8 @@ describe('reading bounds of the offline voice', () => {
       await sleep(300)
       expect(engine().jobs.length).toBe(atLeave)
       expect(atLeave).toBeLessThan(UNPUNCTUATED.length / 40)
+      // The piece it was rendering when the reader left was stopped too.
+      expect(engine().drops).toEqual([engine().jobs.at(-1)!.id])
 
       const next = await Client.open(gw.wsUrl)
       next.send({ cmd: 'tts', body: { text: '还在。' } })

@@ -15,6 +15,7 @@ import { demoText } from '../providers/demoText.js'
 import { ESPEAK_VOICE_ARGS, findEspeakNg } from '../providers/espeakVoice.js'
 import { offlineSpeech } from '../providers/offlineSpeech.js'
 import type { VoiceProgram } from '../providers/offlineVoice.js'
+import type { SpeechReply } from '../providers/speechEngineProcess.js'
 import { spawnSpeechEngine } from '../providers/speechEngines.js'
 
 // The test machines have the program (CI installs it); without it on PATH the built-in engine speaks.
@@ -101,6 +102,31 @@ describe.each(VOICES)('the offline voice through %s', (_name, program) => {
     expect(ends).toEqual(Array.from({ length: 100 }, () => ({ code: 0, data: { status: 'completed' } })))
     client.close()
   }, 120_000)
+
+  it('an engine told that the reader left stops encoding the rest of its sentence', async () => {
+    const engine = spawnSpeechEngine(program)
+    try {
+      const replies: SpeechReply[] = []
+      engine.on('message', (reply: SpeechReply) => replies.push(reply))
+      const ended = (id: number) => replies.some((r) => 'end' in r && r.id === id)
+      const waitFor = async (test: () => boolean) => {
+        while (!test()) await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+      const sentence = '今天天气不错我们去散步吧这个问题很简单明天见谢谢你'.repeat(4)
+      await waitFor(() => replies.some((r) => 'ready' in r))
+      engine.send({ id: 1, sentence })
+      await waitFor(() => ended(1))
+      engine.send({ id: 2, sentence })
+      await waitFor(() => replies.some((r) => 'piece' in r && r.id === 2))
+      engine.send({ drop: 2 })
+      await waitFor(() => ended(2))
+      const pieces = (id: number) => replies.filter((r) => 'piece' in r && r.id === id).length
+      expect(pieces(1)).toBeGreaterThan(10)
+      expect(pieces(2)).toBeLessThanOrEqual(3)
+    } finally {
+      engine.kill()
+    }
+  }, 30_000)
 
   it('an engine that dies mid-reading ends that reading with the failure frame; the next one is read', async () => {
     const engines: ChildProcess[] = []

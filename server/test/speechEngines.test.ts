@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
-import type { SpeechJob } from '../providers/speechEngineProcess.js'
+import type { SpeechJob, SpeechOrder } from '../providers/speechEngineProcess.js'
 import {
   SpeechEngineFailure,
   SpeechEngines,
@@ -13,10 +13,13 @@ import { nth } from '../../protocol/testing/nth.js'
 /** Stands in for an engine's process: records the sentences it is given and answers when told to. */
 class FakeEngine extends EventEmitter {
   readonly jobs: SpeechJob[] = []
+  /** the sentences it was told to stop rendering */
+  readonly drops: number[] = []
   killed = false
 
-  send(job: SpeechJob): void {
-    this.jobs.push(job)
+  send(order: SpeechOrder): void {
+    if ('drop' in order) this.drops.push(order.drop)
+    else this.jobs.push(order)
   }
   kill(): void {
     this.killed = true
@@ -85,7 +88,7 @@ describe('the speech engine pool', () => {
     expect(await reply).toEqual([5])
   })
 
-  it('a reader that leaves drops its queued sentence; a sentence already rendering is thrown away', async () => {
+  it('a reader that leaves drops its queued sentence; one already rendering is stopped and thrown away', async () => {
     const { speech, engines } = pool(1)
     const first = new AbortController()
     const second = new AbortController()
@@ -94,8 +97,10 @@ describe('the speech engine pool', () => {
     await settle()
     second.abort()
     expect(await queued).toEqual([])
+    expect(nth(engines, 0).drops).toEqual([])
     first.abort()
     expect(await running).toEqual([])
+    expect(nth(engines, 0).drops).toEqual([nth(nth(engines, 0).jobs, 0).id])
 
     const next = collect(speech.speak('三', never))
     await settle()
