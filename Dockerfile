@@ -3,16 +3,22 @@
 # (npm test runs it), which is what proves this recipe where no image can be built.
 
 # Build stage: every dependency, the app and the compiled gateway; then only the production ones stay.
-FROM node:20-bookworm-slim AS build
+FROM node:24-bookworm-slim AS build
+# The host of the AI service the app connects to, when it is not the gateway serving it
+# (docker build --build-arg VITE_AI_SERVICE_HOST=ai.example.com); empty: the page's own host.
+ARG VITE_AI_SERVICE_HOST=
 WORKDIR /app
 COPY package.json package-lock.json ./
-RUN npm ci --prefer-offline --no-audit --no-fund
+# npm's download cache outlives the layer, so a changed lock fetches only the packages that changed.
+RUN --mount=type=cache,target=/root/.npm,sharing=locked npm ci --prefer-offline --no-audit --no-fund
 COPY . .
 RUN npm run build && npm prune --omit=dev --no-audit --no-fund
 
 # Runtime stage: what the gateway needs to run, owned by root and run by an unprivileged user.
-FROM node:20-bookworm-slim
-ENV NODE_ENV=production HOST=0.0.0.0 PORT=8787
+FROM node:24-bookworm-slim
+# The gateway allows the app's connections to that host in its content policy.
+ARG VITE_AI_SERVICE_HOST=
+ENV NODE_ENV=production HOST=0.0.0.0 PORT=8787 VITE_AI_SERVICE_HOST=${VITE_AI_SERVICE_HOST}
 WORKDIR /app
 # The offline voice's engine program; without it the gateway speaks through its built-in engine.
 RUN apt-get update && apt-get install -y --no-install-recommends espeak-ng && rm -rf /var/lib/apt/lists/*

@@ -2,14 +2,31 @@
 // Dockerfile's own steps are read and run (the build stage's RUN lines on a copy of the sources, the
 // runtime stage's COPY lines into an empty folder, its CMD and HEALTHCHECK there), then the gateway is
 // used: /healthz, one ask_ai and one tts over the WebSocket, and a SIGTERM during a stream, after which
-// /healthz must answer 503 and the process must end within its grace.
-import { execFileSync, execSync, spawn } from 'node:child_process'
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
+// /healthz must answer 503 and the process must end within its grace. On the image's Node version the
+// install must pass without an engine warning; the runtime stage must hold the production dependencies
+// alone (no build tool), and the third-party notices must list exactly those.
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import WebSocket from 'ws'
+import { readDockerfile, readDockerignore, runCommand, stageEnv } from './dockerfile.mjs'
 
 const GRACE_MS = 3000
+// A build argument as `docker build --build-arg` gives it: it must reach the built app and the gateway.
+const AI_HOST = 'ai.liwan.test'
+const BUILD_ARGS = { VITE_AI_SERVICE_HOST: AI_HOST }
+// What the build context must never take in (keys, settings), whatever lies in the work tree.
+const SECRETS = ['.env', '.env.production', 'certs/lan-key.pem', 'certs/lan.pem', 'server/tls/site.key']
 const started = performance.now()
 const seconds = (since) => `${((performance.now() - since) / 1000).toFixed(1)} s`
 const work = mkdtempSync(join(tmpdir(), 'liwan-image-'))
@@ -26,12 +43,15 @@ function fail(message) {
   throw new Error(message)
 }
 
-/** What a build context holds: the tracked files and new ones that git does not ignore. */
+/** What a build context holds: the tracked files and new ones that git does not ignore, less .dockerignore's. */
 function copySources(to) {
+  const ignored = readDockerignore()
+  const taken = SECRETS.filter((file) => !ignored(file))
+  if (taken.length > 0) fail(`.dockerignore lets ${taken.join(', ')} into the build context`)
   const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'])
     .toString()
     .split('\0')
-    .filter(Boolean)
+    .filter((file) => file !== '' && !ignored(file))
   for (const file of files) {
     try {
       mkdirSync(dirname(join(to, file)), { recursive: true })
@@ -43,25 +63,59 @@ function copySources(to) {
   }
 }
 
-/** The Dockerfile's instructions, stage by stage: `[{ name, steps: [{ op, args }] }]`. */
-function readDockerfile() {
-  const stages = []
-  const lines = readFileSync('Dockerfile', 'utf8').replace(/\\\n/g, ' ').split('\n')
-  for (const line of lines.map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'))) {
-    const [, op, args] = /^(\w+)\s+(.*)$/.exec(line)
-    if (op === 'FROM') stages.push({ name: /\bAS\s+(\w+)/i.exec(args)?.[1] ?? 'runtime', steps: [] })
-    else stages.at(-1).steps.push({ op, args })
-  }
-  return stages
+const [buildStage, runtimeStage] = readDockerfile(BUILD_ARGS)
+const command = (args) => (args.startsWith('[') ? JSON.parse(args) : ['sh', '-c', args])
+const imageEnv = stageEnv(runtimeStage)
+const imageNode = Number(/^node:(\d+)/.exec(runtimeStage.base)?.[1])
+
+/**
+ * Runs a build-stage RUN line with the stage's build arguments in its environment. Faults are shown, npm's
+ * warnings are not; the packages npm warned of for their engine are given back.
+ */
+function runBuildStep(args) {
+  const result = spawnSync('sh', ['-c', runCommand(args)], {
+    cwd: build,
+    encoding: 'utf8',
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, ...buildStage.args, npm_config_loglevel: 'warn' },
+  })
+  const lines = result.stderr.split('\n').filter((line) => line.trim() !== '')
+  const engineWarned = lines.flatMap((line) => /EBADENGINE\s+package: '([^']+)'/.exec(line)?.[1] ?? [])
+  const shown = lines.filter((line) => !line.startsWith('npm warn'))
+  if (shown.length > 0) console.error(shown.join('\n'))
+  if (result.status !== 0) fail(`${args} exited with ${result.status}`)
+  return engineWarned
 }
 
-const [buildStage, runtimeStage] = readDockerfile()
-const command = (args) => (args.startsWith('[') ? JSON.parse(args) : ['sh', '-c', args])
-const imageEnv = Object.fromEntries(
-  runtimeStage.steps
-    .filter((s) => s.op === 'ENV')
-    .flatMap((s) => s.args.split(/\s+/).map((pair) => pair.split('='))),
-)
+/** The package folders under node_modules (scoped and nested ones too), as the lock names them. */
+function packageFolders(root, under = 'node_modules') {
+  const folder = join(root, under)
+  if (!existsSync(folder)) return []
+  return readdirSync(folder)
+    .filter((name) => !name.startsWith('.'))
+    .flatMap((name) =>
+      name.startsWith('@')
+        ? readdirSync(join(folder, name)).map((inner) => `${under}/${name}/${inner}`)
+        : [`${under}/${name}`],
+    )
+    .flatMap((path) => [path, ...packageFolders(root, `${path}/node_modules`)])
+}
+
+/** The runtime stage's node_modules must be the lock's production tree, which the notices list. */
+function checkShippedPackages() {
+  const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'))
+  const production = Object.entries(lock.packages)
+    .filter(([path, entry]) => path !== '' && !entry.dev)
+    .map(([path]) => path)
+  const shipped = packageFolders(runtime).filter((path) => existsSync(join(runtime, path, 'package.json')))
+  const extra = shipped.filter((path) => !production.includes(path))
+  const absent = production.filter((path) => !shipped.includes(path))
+  if (extra.length > 0)
+    fail(`the runtime stage holds packages beyond the production tree: ${extra.join(', ')}`)
+  if (absent.length > 0) fail(`the runtime stage lacks production packages: ${absent.join(', ')}`)
+  execFileSync(process.execPath, ['scripts/notices.mjs', '--check'], { stdio: 'inherit' })
+  return shipped.length
+}
 
 function gatewayEnv(port) {
   // The image's environment, on loopback and a free port here, with nothing of this machine's settings.
@@ -159,6 +213,8 @@ async function useGateway() {
     const rest = memory(gateway.child.pid)
     const healthy = await health(port)
     if (healthy.status !== 200 || healthy.body.status !== 'ok') fail(`/healthz: ${JSON.stringify(healthy)}`)
+    const policy = (await fetch(`http://127.0.0.1:${port}/`)).headers.get('content-security-policy') ?? ''
+    if (!policy.includes(`wss://${AI_HOST}`)) fail(`the page's policy does not allow ${AI_HOST}: ${policy}`)
     const check = runtimeStage.steps.find((s) => s.op === 'HEALTHCHECK').args.replace(/^.*?CMD\s+/, '')
     const [program, ...args] = command(check)
     execFileSync(program, args, { cwd: runtime, env: gatewayEnv(port), stdio: 'inherit' })
@@ -210,15 +266,20 @@ async function useGateway() {
 
 console.log(`Production build check in ${work}`)
 try {
-  // npm's engine notices for build tools are known (see the toolchain notes); faults still show.
-  const quiet = {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, npm_config_loglevel: 'error' },
-  }
   // The build stage copies the context (package files first, for the layer cache, then the rest).
   step('COPY the sources', () => copySources(build))
+  const engineWarned = new Set()
   for (const { op, args } of buildStage.steps.filter((s) => s.op === 'RUN')) {
-    step(`${op} ${args}`, () => execSync(args, { cwd: build, ...quiet }))
+    step(`${op} ${args}`, () => runBuildStep(args).forEach((name) => engineWarned.add(name)))
+  }
+  const node = `Node ${process.versions.node}`
+  if (engineWarned.size > 0 && Number(process.versions.node.split('.')[0]) === imageNode) {
+    fail(`npm ci on ${node}, the image's, warned of the engine of ${[...engineWarned].join(', ')}`)
+  }
+  console.log(`  npm engine warnings on ${node}: ${engineWarned.size} (the image runs Node ${imageNode})`)
+  const bundle = readdirSync(join(build, 'dist/assets')).filter((name) => name.endsWith('.js'))
+  if (!bundle.some((name) => readFileSync(join(build, 'dist/assets', name), 'utf8').includes(AI_HOST))) {
+    fail(`the build argument VITE_AI_SERVICE_HOST=${AI_HOST} did not reach the built app`)
   }
   mkdirSync(runtime)
   const copied = []
@@ -230,6 +291,9 @@ try {
   }
   const size = execFileSync('du', ['-sm', runtime]).toString().split('\t')[0]
   console.log(`  runtime stage: ${size} MiB (${copied.join(', ')})`)
+  console.log(
+    `  runtime packages: the ${checkShippedPackages()} of the lock's production tree, no build tool`,
+  )
   await useGateway()
   console.log(`production build check passed in ${seconds(started)}`)
 } catch (error) {

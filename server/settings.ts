@@ -172,13 +172,21 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 type Env = Record<string, string | undefined>
 
+/**
+ * A value without one pair of matching quotes around it: `.env` read by the gateway drops them, an env
+ * file given to a container keeps them, and the same file must mean the same in both.
+ */
+function unquoted(value: string): string {
+  return /^(["'])[^]*\1$/.test(value) ? value.slice(1, -1) : value
+}
+
 /** Reads the settings; `errors` names every setting that is malformed, so the server can refuse to start. */
 export function readSettings(
   env: Env,
   fileLimit: number | null = openFileLimit(),
 ): { settings: Settings; errors: string[] } {
   const errors: string[] = []
-  const text = (name: string, fallback = ''): string => env[name]?.trim() || fallback
+  const text = (name: string, fallback = ''): string => unquoted(env[name]?.trim() ?? '') || fallback
   const count = (name: string, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number => {
     const raw = text(name)
     if (raw === '') return fallback

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { parseEnv } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SETTINGS, readSettings } from '../settings.js'
 
@@ -147,5 +148,57 @@ describe('readSettings', () => {
   it('no error message repeats a key', () => {
     const { errors } = readSettings({ TEXT_BASE_URL: 'nope', TEXT_API_KEY: 'sk-hidden-123' })
     expect(errors.join('\n')).not.toContain('sk-hidden-123')
+  })
+
+  it.each([
+    ['a double-quoted number', { PORT: '"9000"' }, { port: 9000 }],
+    [
+      'a single-quoted list',
+      { ALLOWED_ORIGINS: "'https://a.example,https://b.example'" },
+      {
+        allowedOrigins: ['https://a.example', 'https://b.example'],
+      },
+    ],
+    ['quotes inside quotes, one pair dropped', { APP_DIST_DIR: `"'build'"` }, { distDir: "'build'" }],
+    ['an empty pair, the default', { PORT: '""' }, { port: 8787 }],
+    ['a quote that is not closed, kept', { APP_DIST_DIR: '"build' }, { distDir: '"build' }],
+    ['quotes that do not match, kept', { APP_DIST_DIR: `"build'` }, { distDir: `"build'` }],
+    [
+      'quotes in the middle, kept',
+      { SPEECH_VOICE: 'a"b"', SPEECH_BASE_URL: 'http://s/v1' },
+      {
+        speech: expect.objectContaining({ voice: 'a"b"' }),
+      },
+    ],
+  ])('a value in quotes, as a container env file keeps them: %s', (_case, env, expected) => {
+    const { settings, errors } = readSettings(env)
+    expect(errors).toEqual([])
+    expect(settings).toMatchObject(expected)
+  })
+
+  it('one .env means the same read by the gateway and given to a container as its env file', () => {
+    const file = [
+      '# the local model',
+      'TEXT_BASE_URL="http://127.0.0.1:11434/v1"',
+      "TEXT_MODEL='qwen2.5:7b'",
+      `TEXT_EXTRA_HEADERS='{"X-Title":"Liwan"}'`,
+      'RATE_LIMIT_PER_MINUTE="60"',
+      'ALLOWED_ORIGINS=https://liwan.example.com',
+    ].join('\n')
+    // A container's env file takes everything after the first = as it stands.
+    const literal = Object.fromEntries(
+      file
+        .split('\n')
+        .filter((line) => line !== '' && !line.startsWith('#'))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    )
+    const gateway = readSettings(parseEnv(file))
+    const container = readSettings(literal)
+    expect(container).toEqual(gateway)
+    expect(gateway.errors).toEqual([])
+    expect(gateway.settings).toMatchObject({
+      text: { headers: { 'X-Title': 'Liwan' }, models: expect.objectContaining({ fast: 'qwen2.5:7b' }) },
+      requestsPerMinute: 60,
+    })
   })
 })

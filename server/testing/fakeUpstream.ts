@@ -103,7 +103,8 @@ export class FakeUpstream {
     res.flushHeaders()
     if (script.kind === 'silent') return
     if (script.kind === 'torrent') {
-      const event = sse('流'.repeat(340))
+      // As bytes: written as a string of multi-byte characters, Node 24's response stopped signalling drain.
+      const event = Buffer.from(sse('流'.repeat(340)))
       while (!res.destroyed) {
         this.textBytes += event.length
         if (!res.write(event)) await drainedOrClosed(res)
