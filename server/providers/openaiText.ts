@@ -111,18 +111,35 @@ function refusalOf(response: IncomingMessage, window: RateLimitWindow): Upstream
 
 /**
  * Hands the reply's pieces on as the socket's reads arrive; while the taker is behind, the socket is not
- * read (its own flow control then holds the back end).
+ * read (its own flow control then holds the back end), and the pieces left of the read it fell behind in
+ * wait for it to catch up, so its queue grows by no more than one piece past its bound.
  */
 function readReply(response: IncomingMessage, maxEventBytes: number, each: PieceSink<string>): Promise<void> {
   return new Promise((resolve, reject) => {
     let behind: Promise<void> | undefined
+    const held: string[] = []
     const reader = chatDeltaReader(maxEventBytes, (piece) => {
-      behind = each(piece) ?? behind
+      if (behind) held.push(piece)
+      else behind = each(piece) ?? undefined
     })
     let ended = false
+    let failed = false
     const fail = (error: unknown) => {
       ended = true
+      failed = true
       reject(error)
+    }
+    /** Goes on once the taker has caught up and taken every held piece. */
+    const whenTaken = (next: () => void) => {
+      if (!behind) return next()
+      response.pause()
+      const waiting = behind
+      behind = undefined
+      waiting.then(() => {
+        if (failed) return
+        while (held.length > 0 && !behind) behind = each(held.shift()!) ?? undefined
+        whenTaken(next)
+      }, fail)
     }
     response.on('data', (bytes: Buffer) => {
       if (ended) return
@@ -131,19 +148,14 @@ function readReply(response: IncomingMessage, maxEventBytes: number, each: Piece
       } catch (error) {
         return fail(error)
       }
-      if (ended) return resolve()
-      if (behind) {
-        response.pause()
-        behind.then(() => response.resume(), fail)
-        behind = undefined
-      }
+      whenTaken(() => (ended ? resolve() : response.resume()))
     })
     response.once('end', () => {
       if (ended) return
       try {
         reader.end()
         ended = true
-        resolve()
+        whenTaken(resolve)
       } catch (error) {
         fail(error)
       }

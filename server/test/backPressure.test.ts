@@ -2,7 +2,8 @@
 import type { Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Client, startGateway, textUpstream, type RunningGateway } from '../testing/gatewayHarness.js'
-import { FakeUpstream } from '../testing/fakeUpstream.js'
+import { FakeUpstream, sleep, sse } from '../testing/fakeUpstream.js'
+import { openaiText } from '../providers/openaiText.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { nth } from '../../protocol/testing/nth.js'
 
@@ -50,4 +51,29 @@ describe('a client that stops reading', () => {
     expect(client.json().at(-1)).toEqual({ code: 0, data: { status: 2, message: MESSAGES.textFailed } })
     client.close()
   }, 20_000)
+})
+
+describe('a read that holds many pieces', () => {
+  it('hands on no further piece of it while the taker is behind, and the rest once it catches up', async () => {
+    const pieces = Array.from({ length: 40 }, (_, i) => `第${i}段`)
+    // One write of the whole answer: the gateway reads it in one or a few reads.
+    upstream.text = {
+      kind: 'body',
+      contentType: 'text/event-stream',
+      body: pieces.map((piece) => sse(piece)).join('') + 'data: [DONE]\n\n',
+    }
+    const provider = openaiText(textUpstream(upstream.baseUrl), { maxEventBytes: 1 << 20, maxTokens: null })
+    const taken: string[] = []
+    let catchUp = () => {}
+    const behind = new Promise<void>((resolve) => (catchUp = resolve))
+    const done = provider.streamText('你好', 'fast', new AbortController().signal, (piece) => {
+      taken.push(piece)
+      return taken.length === 1 ? behind : undefined
+    })
+    await sleep(200)
+    expect(taken).toEqual([pieces[0]])
+    catchUp()
+    await done
+    expect(taken).toEqual(pieces)
+  })
 })
