@@ -33,6 +33,16 @@ export function useStickToEnd(
     newBelow.value = false
   }
 
+  /** The user was taken somewhere above the end (a search result): their place is kept from here. */
+  function leaveEnd(): void {
+    const el = list.value
+    if (!el) return
+    following.value = false
+    newBelow.value = false
+    lastTop = el.scrollTop
+    lastBelow = below(el)
+  }
+
   /**
    * Only a move up leaves the end: the browser also scrolls by itself while lines far above take
    * their real height, and those moves must not count as the user reading back.
@@ -84,5 +94,5 @@ export function useStickToEnd(
   })
   onBeforeUnmount(() => observer?.disconnect())
 
-  return { newBelow, onScroll, scrollToEnd, jump }
+  return { newBelow, onScroll, scrollToEnd, jump, leaveEnd }
 }

@@ -55,7 +55,15 @@ export function useListWindow(options: {
   })
   onBeforeUnmount(() => scroller.value?.removeEventListener('scroll', growWhenNear))
 
+  /** Draws every row up to `index`, so a row found elsewhere (a search) can be scrolled to. */
+  function include(index: number): void {
+    const { first, last } = bounds.value
+    stored.value =
+      from === 'end' ? { first: Math.min(first, index), last } : { first, last: Math.max(last, index + 1) }
+  }
+
   return {
+    include,
     first: computed(() => bounds.value.first),
     last: computed(() => bounds.value.last),
   }
