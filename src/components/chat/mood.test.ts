@@ -53,3 +53,12 @@ it.each([
 ])('mood %s reads %s', (mood, text) => {
   expect(moodStatusText(mood)).toBe(text)
 })
+
+it.each([
+  ['neutral', '离线'],
+  ['grumpy', '离线'],
+  ['happy', '心情不错'],
+  ['sleepy', '犯困中...'],
+])('offline, mood %s reads %s', (mood, text) => {
+  expect(moodStatusText(mood, false)).toBe(text)
+})

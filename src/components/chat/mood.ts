@@ -23,7 +23,8 @@ export function moodAfterReply(random: RandomSource): Mood {
   return MOODS[Math.min(MOODS.length - 1, Math.floor(random() * MOODS.length))] ?? 'neutral'
 }
 
-export function moodStatusText(mood: string): string {
+/** The status line under the persona's name; the neutral one says whether the network is there. */
+export function moodStatusText(mood: string, online = true): string {
   switch (mood) {
     case 'happy':
       return '心情不错'
@@ -34,6 +35,6 @@ export function moodStatusText(mood: string): string {
     case 'serious':
       return '认真模式'
     default:
-      return '在线'
+      return online ? '在线' : '离线'
   }
 }

@@ -9,7 +9,12 @@ import { useReply, type ReplyTurn } from './useReply'
 function setup() {
   const textGen = fakeTextGen()
   let model: ModelType = 'fast'
-  const reply = useReply<string>(textGen, () => model)
+  const network = { online: true }
+  const reply = useReply<string>(
+    textGen,
+    () => model,
+    () => network.online,
+  )
   const texts: string[] = []
   const ends: [string, string | null][] = []
   const turn: ReplyTurn<string> = {
@@ -18,7 +23,7 @@ function setup() {
     onText: (text) => texts.push(text),
     onEnd: (text, end) => ends.push([text, end]),
   }
-  return { textGen, reply, turn, texts, ends, useModel: (next: ModelType) => (model = next) }
+  return { textGen, reply, turn, texts, ends, network, useModel: (next: ModelType) => (model = next) }
 }
 
 describe('the reply engine', () => {
@@ -119,5 +124,33 @@ describe('the reply engine', () => {
     expect(ends).toEqual(['cut'])
     expect(reply.failure.value?.error).toBe(CLIENT_TEXTS.unreachable)
     expect(reply.isGenerating.value).toBe(false)
+  })
+
+  it('offline, a reply and its retry fail at once with the network text, asking nothing; online the retry asks', () => {
+    const { textGen, reply, turn, ends, network } = setup()
+    network.online = false
+    reply.start(turn)
+    reply.retry()
+    expect(textGen.requests).toEqual([])
+    expect(ends).toEqual([
+      ['', 'cut'],
+      ['', 'cut'],
+    ])
+    expect(reply.failure.value).toMatchObject({ error: '网络未连接，请检查网络', about: 'session-1' })
+    network.online = true
+    reply.retry()
+    expect(textGen.requests).toHaveLength(1)
+    expect(reply.failure.value).toBeNull()
+  })
+
+  it.each([
+    ['the network went', false, '网络未连接，请检查网络'],
+    ['the service failed with the network up', true, CLIENT_TEXTS.unreachable],
+  ])('a reply cut off as %s says %s', (_case, online, shown) => {
+    const { textGen, reply, turn, network } = setup()
+    reply.start(turn)
+    network.online = online
+    nth(textGen.requests, 0).fail(CLIENT_TEXTS.unreachable)
+    expect(reply.failure.value?.error).toBe(shown)
   })
 })

@@ -1,7 +1,7 @@
 import { shallowRef, type Ref } from 'vue'
 import type { PromptContext } from '../../../protocol/context'
 import type { ModelType } from '../../../protocol/models'
-import { MESSAGES } from '../../../protocol/texts'
+import { CLIENT_TEXTS, MESSAGES } from '../../../protocol/texts'
 import type { Generation, TextGenerator } from '../../services/useTextGen'
 import type { ReplyEnd } from './replyEnd'
 
@@ -52,9 +52,14 @@ interface Running<About> {
 
 /**
  * A screen's streamed replies, one at a time: their start, their text as it arrives, the user's stop, a
- * failure with its retry, and how each ended. The screen keeps only what it does with the text.
+ * failure with its retry, and how each ended. The screen keeps only what it does with the text. While
+ * the browser reports no network, a reply fails at once with the offline text.
  */
-export function useReply<About>(textGen: TextGenerator, modelType: () => ModelType | null): Reply<About> {
+export function useReply<About>(
+  textGen: TextGenerator,
+  modelType: () => ModelType | null,
+  isOnline: () => boolean = () => navigator.onLine,
+): Reply<About> {
   const end = shallowRef<ReplyEnd | null>(null)
   const failure = shallowRef<ReplyFailure<About> | null>(null)
   let running: Running<About> | null = null
@@ -67,6 +72,11 @@ export function useReply<About>(textGen: TextGenerator, modelType: () => ModelTy
     failedTurn = null
     const run: Running<About> = { turn, text: '' }
     running = run
+    // Without a network nothing is asked: the user is told so at once, not after a timeout.
+    if (!isOnline()) {
+      fail(run, CLIENT_TEXTS.offline)
+      return
+    }
     const model = modelType()
     if (model === null) {
       // A stored choice outside the catalogue: the service would refuse it, so it is not asked.
@@ -97,7 +107,13 @@ export function useReply<About>(textGen: TextGenerator, modelType: () => ModelTy
     run.turn.onEnd?.(run.text, 'cut')
     end.value = 'cut'
     failedTurn = run.turn
-    failure.value = { error, partial: run.text, request: run.turn.request, about: run.turn.about }
+    // A reply cut off as the network went is said as the network's loss, not as the service's failure.
+    failure.value = {
+      error: isOnline() ? error : CLIENT_TEXTS.offline,
+      partial: run.text,
+      request: run.turn.request,
+      about: run.turn.about,
+    }
   }
 
   function stop(): void {
