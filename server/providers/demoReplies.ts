@@ -4,6 +4,7 @@
  * about what was asked, in the shape that screen renders. How to connect a model is told by the
  * gateway's start-up output and the README, never in a reply (read-aloud would speak it).
  */
+import { readChatAsk } from '../../protocol/prompts.js'
 import { askedMemory } from './demoMemory.js'
 import { clip, TOOL_REPLIES } from './demoToolReplies.js'
 
@@ -28,10 +29,9 @@ export function demoReply(prompt: string, { history = [], memories = [] }: DemoC
 }
 
 function chatReply(prompt: string, history: readonly DemoTurn[], memories: readonly string[]): string {
-  const asked = /用户消息：([^\n]*)/.exec(prompt)?.[1] ?? ''
+  const { message: asked, hasPictures: hasPicture, replyAs } = readChatAsk(prompt)
   const message = clip(asked)
-  const hasPicture = prompt.includes('用户发送了图片，请注意查看。')
-  const agent = /请以(.+?)的角色回复。/.exec(prompt)?.[1] ?? '栗丸'
+  const agent = replyAs ?? '栗丸'
   const earlier = [...history].reverse().find((turn) => turn.role === 'user')
   const recalled = earlier ? clip(earlier.content) : ''
   if (agent !== '栗丸') return agentReply(agent, message, recalled)

@@ -5,7 +5,16 @@
  * bold and numbered lines for the purchase advice, and no markup at all for the plain-text tools.
  */
 
+import {
+  closingKind,
+  TOOL_LEADS as LEAD,
+  TOOL_OPENINGS as OPENING,
+  translateTarget,
+  type ToolTemplate,
+} from '../../protocol/prompts.js'
+
 export interface ToolReply {
+  template: ToolTemplate
   asks(prompt: string): boolean
   answer(prompt: string): string
 }
@@ -118,9 +127,10 @@ const WRITINGS = new Map<string, Template>(
 
 export const TOOL_REPLIES: readonly ToolReply[] = [
   {
-    asks: opens('你是软件需求分析专家"栗丸"'),
+    template: 'requirement',
+    asks: opens(OPENING.requirement),
     answer: (prompt) => {
-      const s = clip(after(prompt, '想法：')) || '你的想法'
+      const s = clip(after(prompt, LEAD.idea)) || '你的想法'
       return [
         `哼，「${s}」是吧？本大爷给你拆好了。`,
         '**核心功能清单**',
@@ -139,9 +149,10 @@ export const TOOL_REPLIES: readonly ToolReply[] = [
     },
   },
   {
-    asks: opens('你是软件项目规划专家"栗丸"'),
+    template: 'planning',
+    asks: opens(OPENING.planning),
     answer: (prompt) => {
-      const s = clip(after(prompt, '项目描述：')) || '这个项目'
+      const s = clip(after(prompt, LEAD.project)) || '这个项目'
       return [
         `「${s}」的迭代计划，本大爷排好了，照着走就行。`,
         '**MVP最小可行版本**',
@@ -160,9 +171,10 @@ export const TOOL_REPLIES: readonly ToolReply[] = [
     },
   },
   {
-    asks: opens('你是提示词工程专家"栗丸"。根据用户描述的需求'),
+    template: 'promptGenerate',
+    asks: opens(OPENING.promptGenerate),
     answer: (prompt) => {
-      const s = clip(after(prompt, '用户需求：')) || '你的需求'
+      const s = clip(after(prompt, LEAD.need)) || '你的需求'
       return [
         `角色定义：你是一位专注于「${s}」的AI助手，说话清楚、有耐心。`,
         `任务说明：理解用户关于「${s}」的问题，给出准确、可以照着做的回答。`,
@@ -172,36 +184,40 @@ export const TOOL_REPLIES: readonly ToolReply[] = [
     },
   },
   {
-    asks: opens('你是提示词工程专家"栗丸"。请优化以下AI提示词'),
+    template: 'promptRewrite',
+    asks: opens(OPENING.promptRewrite),
     answer: (prompt) =>
       [
         '角色：你是一位经验丰富、表达清楚的助手。',
-        `任务：${clip(after(prompt, '原始提示词：'), 60) || '完成用户交代的任务'}`,
+        `任务：${clip(after(prompt, LEAD.originalPrompt), 60) || '完成用户交代的任务'}`,
         '输出格式：先给结论，再分点说明，每点一句话。',
         '注意事项：信息不足时先提问确认；不编造数据；去掉与任务无关的要求，保持简洁。',
       ].join('\n'),
   },
   {
-    asks: third('创作主题/需求：'),
+    template: 'creation',
+    asks: third(LEAD.theme),
     answer: (prompt) => {
-      const kind = /开始你的(.+)吧。$/.exec(prompt)?.[1] ?? '自由创作'
-      const s = clip(after(prompt, '创作主题/需求：'), 16) || '无题'
+      const kind = closingKind.creation(prompt) ?? '自由创作'
+      const s = clip(after(prompt, LEAD.theme), 16) || '无题'
       return (CREATIONS.get(kind) ?? freeCreation)(s).join('\n')
     },
   },
   {
-    asks: third('写作需求：'),
+    template: 'writing',
+    asks: third(LEAD.writing),
     answer: (prompt) => {
-      const kind = /开始撰写(.+)。$/.exec(prompt)?.[1] ?? '工作邮件'
-      const s = clip(after(prompt, '写作需求：'), 20) || '相关事项'
+      const kind = closingKind.writing(prompt) ?? '工作邮件'
+      const s = clip(after(prompt, LEAD.writing), 20) || '相关事项'
       return (WRITINGS.get(kind) ?? workEmail)(s).join('\n')
     },
   },
   {
-    asks: opens('你是"栗丸"，一只傲娇但靠谱的小狼崽，同时也是购物分析专家'),
+    template: 'prePurchase',
+    asks: opens(OPENING.prePurchase),
     answer: (prompt) => {
-      const product = clip(after(prompt, '目标商品：')) || '这个东西'
-      const needs = clip(after(prompt, '用户需求和顾虑：'), 40)
+      const product = clip(after(prompt, LEAD.product)) || '这个东西'
+      const needs = clip(after(prompt, LEAD.concerns), 40)
       return [
         `哼，想买「${product}」？本大爷帮你看看嘛。`,
         ...(needs ? [`你在意的是「${needs}」，本大爷记下了。`] : []),
@@ -216,17 +232,19 @@ export const TOOL_REPLIES: readonly ToolReply[] = [
     },
   },
   {
-    asks: opens('你是翻译专家"栗丸"'),
+    template: 'translate',
+    asks: opens(OPENING.translate),
     answer: (prompt) => {
-      const target = /翻译成(.+?)。/.exec(lines(prompt)[0] ?? '')?.[1] ?? '目标语言'
-      const text = clip(block(prompt, '原文：\n'), 40)
+      const target = translateTarget(lines(prompt)[0] ?? '') ?? '目标语言'
+      const text = clip(block(prompt, `${LEAD.original}\n`), 40)
       return `离线演示不能真正翻译。接上模型后，这里是「${text}」的${target}译文。`
     },
   },
   {
-    asks: opens('你是一位资深PPT设计师"栗丸"。请根据用户的需求'),
+    template: 'pptFull',
+    asks: opens(OPENING.pptFull),
     answer: (prompt) => {
-      const s = clip(block(prompt, 'PPT主题需求：\n', '\n\n请用中文输出')) || '演示主题'
+      const s = clip(block(prompt, `${LEAD.pptTheme}\n`, `\n\n${LEAD.pptClosing}`)) || '演示主题'
       return [
         '## 封面页',
         `- 标题：${s}`,
@@ -249,9 +267,10 @@ export const TOOL_REPLIES: readonly ToolReply[] = [
     },
   },
   {
-    asks: opens('你是一位资深PPT设计师"栗丸"。请将以下内容提炼'),
+    template: 'pptExtract',
+    asks: opens(OPENING.pptExtract),
     answer: (prompt) => {
-      const s = clip(block(prompt, '原始内容：\n', '\n\n请用中文输出')) || '内容提炼'
+      const s = clip(block(prompt, `${LEAD.pptContent}\n`, `\n\n${LEAD.pptClosing}`)) || '内容提炼'
       return [
         '## 标题',
         `- ${s}`,

@@ -9,10 +9,11 @@ import {
 } from '../testing/gatewayHarness.js'
 import { FakeUpstream } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
+import { CHAT_LINES } from '../../protocol/prompts.js'
 import { nth } from '../../protocol/testing/nth.js'
 
 const KEY = 'sk-test-very-secret-key-4242'
-const PROMPT = '用户消息：今天的秘密口令是蓝莓'
+const PROMPT = `${CHAT_LINES.message}今天的秘密口令是蓝莓`
 const CONFIG = 'cfg-private-7788'
 let upstream: FakeUpstream
 let gw: RunningGateway

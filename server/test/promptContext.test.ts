@@ -9,9 +9,10 @@ import {
 } from '../testing/gatewayHarness.js'
 import { FakeUpstream } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
+import { CHAT_LINES, replyAsLine } from '../../protocol/prompts.js'
 import { nth } from '../../protocol/testing/nth.js'
 
-const PROMPT = '用户消息：再说一遍\n\n请以栗丸的角色回复。'
+const PROMPT = `${CHAT_LINES.message}再说一遍\n\n${replyAsLine('栗丸')}`
 const PICTURE = 'data:image/jpeg;base64,/9j/4AAQ'
 const HISTORY = [
   { role: 'user', content: '我叫小满' },

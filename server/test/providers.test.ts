@@ -1,24 +1,29 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import {
+  CHAT_LINES,
+  creationClosing,
+  replyAsLine,
+  TOOL_LEADS,
+  TOOL_OPENINGS,
+  translateOpening,
+  writingClosing,
+} from '../../protocol/prompts.js'
 import { demoReply, DEMO_MARK } from '../providers/demoReplies.js'
 import { demoText } from '../providers/demoText.js'
 import { splitSentences } from '../providers/sentences.js'
 
-const REQUIREMENT =
-  '你是软件需求分析专家"栗丸"。请对以下软件想法进行需求拆解\n\n想法：健身打卡App\n\n请按以下格式输出：\n## 核心功能清单'
-const PLANNING =
-  '你是软件项目规划专家"栗丸"。请为以下项目制定迭代计划。\n\n项目描述：宠物社交\n\n## MVP最小可行版本'
-const SLIDES =
-  '你是一位资深PPT设计师"栗丸"。请根据用户的需求，生成一份完整的PPT大纲及内容。\n\n## 封面页\n\nPPT主题需求：\n校园招聘宣讲\n\n请用中文输出，格式清晰'
-const PURCHASE =
-  '你是"栗丸"，一只傲娇但靠谱的小狼崽，同时也是购物分析专家。用户想在买东西前咨询你的意见。\n\n目标商品：降噪耳机\n用户需求和顾虑：通勤用，怕漏音\n\n请从以下方面'
-const WRITING =
-  '你是一位资深职场沟通专家"栗丸"。请根据用户的需求撰写一封专业的工作邮件。\n\n写作需求：项目延期致歉\n\n开始撰写工作邮件。'
-const POEM = '你是一位才情横溢的诗人"栗丸"。\n\n创作主题/需求：秋天落叶\n\n开始你的诗歌创作吧。'
-const TRANSLATE =
-  '你是翻译专家"栗丸"。请将以下文本从中文翻译成English。\n\n翻译要求：\n- 准确\n\n原文：\n早上好'
-const CHAT = '你是"栗丸"。\n\n回复长度：50%\n\n用户消息：今天好累\n\n请以栗丸的角色回复。'
-const AGENT = '你是"代码狐"，一只狐狸。\n\n用户消息：写个排序\n\n请以代码狐的角色回复。'
+// Prompt fragments in the app's own words, written from the shared prompt lines; the app's whole prompts
+// go through the demo writer in tests/integration/demoAnswers.test.ts.
+const REQUIREMENT = `${TOOL_OPENINGS.requirement}。请对以下软件想法进行需求拆解\n\n${TOOL_LEADS.idea}健身打卡App\n\n请按以下格式输出：\n## 核心功能清单`
+const PLANNING = `${TOOL_OPENINGS.planning}。请为以下项目制定迭代计划。\n\n${TOOL_LEADS.project}宠物社交\n\n## MVP最小可行版本`
+const SLIDES = `${TOOL_OPENINGS.pptFull}，生成一份完整的PPT大纲及内容。\n\n## 封面页\n\n${TOOL_LEADS.pptTheme}\n校园招聘宣讲\n\n${TOOL_LEADS.pptClosing}，格式清晰`
+const PURCHASE = `${TOOL_OPENINGS.prePurchase}。用户想在买东西前咨询你的意见。\n\n${TOOL_LEADS.product}降噪耳机\n${TOOL_LEADS.concerns}通勤用，怕漏音\n\n请从以下方面`
+const WRITING = `你是一位资深职场沟通专家"栗丸"。请根据用户的需求撰写一封专业的工作邮件。\n\n${TOOL_LEADS.writing}项目延期致歉\n\n${writingClosing('工作邮件')}`
+const POEM = `你是一位才情横溢的诗人"栗丸"。\n\n${TOOL_LEADS.theme}秋天落叶\n\n${creationClosing('诗歌创作')}`
+const TRANSLATE = `${translateOpening('中文', 'English')}\n\n翻译要求：\n- 准确\n\n${TOOL_LEADS.original}\n早上好`
+const CHAT = `你是"栗丸"。\n\n回复长度：50%\n\n${CHAT_LINES.message}今天好累\n\n${replyAsLine('栗丸')}`
+const AGENT = `你是"代码狐"，一只狐狸。\n\n${CHAT_LINES.message}写个排序\n\n${replyAsLine('代码狐')}`
 
 const headingsOf = (reply: string) => reply.split('\n').filter((line) => line.startsWith('#'))
 
@@ -114,7 +119,7 @@ describe('the offline demo writer', () => {
     ['a question about nothing kept recalls nothing', '今天天气怎么样？', undefined],
   ])('the persona and memories: %s', (_case, message, recalled) => {
     const memories = ['我叫小林', '我喜欢吃辣', '我最喜欢吃草莓']
-    const reply = demoReply(`用户消息：${message}\n\n请以栗丸的角色回复。`, { memories })
+    const reply = demoReply(`${CHAT_LINES.message}${message}\n\n${replyAsLine('栗丸')}`, { memories })
     if (recalled) expect(reply).toContain(recalled)
     else expect(reply).not.toContain('你说过')
   })

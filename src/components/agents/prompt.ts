@@ -1,3 +1,5 @@
+import { CHAT_LINES, replyAsLine } from '../../../protocol/prompts'
+
 /** What one agent turn's prompt is made of; `systemPrompt` is absent for an agent outside the catalogue. */
 export interface AgentTurn {
   systemPrompt: string | undefined
@@ -16,8 +18,8 @@ export function composeAgentPrompt({ systemPrompt, name, role, text }: AgentTurn
   return [
     systemPrompt ?? fallbackSystemPrompt(name, role),
     '',
-    `用户消息：${text}`,
+    `${CHAT_LINES.message}${text}`,
     '',
-    `请以${name}的角色回复。`,
+    replyAsLine(name),
   ].join('\n')
 }

@@ -1,3 +1,5 @@
+import { CHAT_LINES, replyAsLine } from '../../../protocol/prompts'
+
 /** What one chat turn tells the service; no earlier message and no picture itself goes along. */
 export interface ChatPromptInput {
   systemPrompt: string
@@ -9,16 +11,16 @@ export interface ChatPromptInput {
 }
 
 export function composeChatPrompt(input: ChatPromptInput): string {
-  const pictureNote = input.hasPictures ? ['', '用户发送了图片，请注意查看。'] : []
+  const pictureNote = input.hasPictures ? ['', CHAT_LINES.pictures] : []
   return [
     input.systemPrompt,
     '',
     `回复长度：${input.replyLength}%（0=极简，100=详细）`,
     `创意程度：${input.creativity}%（0=保守，100=高创意）`,
     '',
-    `用户消息：${input.message}`,
+    `${CHAT_LINES.message}${input.message}`,
     ...pictureNote,
     '',
-    '请以栗丸的角色回复。',
+    replyAsLine('栗丸'),
   ].join('\n')
 }

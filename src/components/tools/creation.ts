@@ -1,5 +1,6 @@
 import { defineTool } from './toolDefinition'
 import { modeField, modeRow, type WritingModes } from './modeTable'
+import { TOOL_LEADS, creationClosing } from '../../../protocol/prompts'
 
 type CreationMode = 'story' | 'poem' | 'copywriting' | 'free'
 
@@ -50,6 +51,6 @@ export const creationTool = defineTool<CreationMode>({
   noteLead: '创作 - ',
   prompt: ({ mode, inputs: [input] }) => {
     const row = modeRow(CREATION_MODES, mode)
-    return [row.role, '', `创作主题/需求：${input}`, '', `开始你的${row.kind}吧。`].join('\n')
+    return [row.role, '', `${TOOL_LEADS.theme}${input}`, '', creationClosing(row.kind)].join('\n')
   },
 })

@@ -1,5 +1,6 @@
 import type { ResultTag } from '../markup/formatResult'
 import { defineTool } from './toolDefinition'
+import { TOOL_LEADS, TOOL_OPENINGS } from '../../../protocol/prompts'
 
 export const PLANNING_TAGS: readonly ResultTag[] = [
   { word: '可完整实现', colour: 'green' },
@@ -27,9 +28,9 @@ export const planningTool = defineTool({
   noteLead: '迭代规划 - ',
   prompt: ({ inputs: [project] }) =>
     [
-      '你是软件项目规划专家"栗丸"。请为以下项目制定迭代计划。',
+      `${TOOL_OPENINGS.planning}。请为以下项目制定迭代计划。`,
       '',
-      `项目描述：${project}`,
+      `${TOOL_LEADS.project}${project}`,
       '',
       '请按以下结构输出：',
       '## MVP最小可行版本',

@@ -1,10 +1,11 @@
 import { AI_LABEL_ADVISORY, defineTool } from './toolDefinition'
+import { TOOL_LEADS, TOOL_OPENINGS } from '../../../protocol/prompts'
 
 type PptMode = 'full' | 'extract'
 
 const templates: Record<PptMode, (input: string) => string[]> = {
   full: (input) => [
-    '你是一位资深PPT设计师"栗丸"。请根据用户的需求，生成一份完整的PPT大纲及内容。',
+    `${TOOL_OPENINGS.pptFull}，生成一份完整的PPT大纲及内容。`,
     '',
     '输出格式要求：',
     '## 封面页',
@@ -23,13 +24,13 @@ const templates: Record<PptMode, (input: string) => string[]> = {
     '## 总结页',
     '- 核心结论或行动号召',
     '',
-    'PPT主题需求：',
+    TOOL_LEADS.pptTheme,
     input,
     '',
-    '请用中文输出，格式清晰，可直接作为PPT制作指南使用。',
+    `${TOOL_LEADS.pptClosing}，格式清晰，可直接作为PPT制作指南使用。`,
   ],
   extract: (input) => [
-    '你是一位资深PPT设计师"栗丸"。请将以下内容提炼整理成PPT格式。',
+    `${TOOL_OPENINGS.pptExtract}整理成PPT格式。`,
     '',
     '输出格式要求：',
     '## 标题',
@@ -41,10 +42,10 @@ const templates: Record<PptMode, (input: string) => string[]> = {
     '- 提炼的核心要点（2-3条）',
     '- 关键数据或引用',
     '',
-    '原始内容：',
+    TOOL_LEADS.pptContent,
     input,
     '',
-    '请用中文输出，保持原文核心信息，去除冗余，结构清晰。',
+    `${TOOL_LEADS.pptClosing}，保持原文核心信息，去除冗余，结构清晰。`,
   ],
 }
 

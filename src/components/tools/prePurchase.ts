@@ -1,4 +1,5 @@
 import { AI_LABEL_ADVISORY, defineTool } from './toolDefinition'
+import { TOOL_LEADS, TOOL_OPENINGS } from '../../../protocol/prompts'
 
 export const prePurchaseTool = defineTool({
   subtitle: '买东西前先问问栗丸的意见',
@@ -21,10 +22,10 @@ export const prePurchaseTool = defineTool({
   // The needs line stays in place as an empty line when the user named no needs.
   prompt: ({ inputs: [product, needs] }) =>
     [
-      '你是"栗丸"，一只傲娇但靠谱的小狼崽，同时也是购物分析专家。用户想在买东西前咨询你的意见。',
+      `${TOOL_OPENINGS.prePurchase}。用户想在买东西前咨询你的意见。`,
       '',
-      `目标商品：${product}`,
-      needs ? `用户需求和顾虑：${needs}` : '',
+      `${TOOL_LEADS.product}${product}`,
+      needs ? `${TOOL_LEADS.concerns}${needs}` : '',
       '',
       '请从以下方面给出分析建议（用傲娇可爱的语气，但要保持专业）：',
       '1. 产品核心卖点和适合人群',

@@ -1,12 +1,13 @@
 import { defineTool } from './toolDefinition'
+import { TOOL_LEADS, TOOL_OPENINGS } from '../../../protocol/prompts'
 
 type PromptMode = 'generate' | 'rewrite'
 
 const templates: Record<PromptMode, (input: string) => string[]> = {
   generate: (input) => [
-    '你是提示词工程专家"栗丸"。根据用户描述的需求，生成一个高质量的AI系统提示词。',
+    `${TOOL_OPENINGS.promptGenerate}，生成一个高质量的AI系统提示词。`,
     '',
-    `用户需求：${input}`,
+    `${TOOL_LEADS.need}${input}`,
     '',
     '请生成一个完整的系统提示词，包含：',
     '- 角色定义',
@@ -17,9 +18,9 @@ const templates: Record<PromptMode, (input: string) => string[]> = {
     '以纯文本格式输出提示词内容。',
   ],
   rewrite: (input) => [
-    '你是提示词工程专家"栗丸"。请优化以下AI提示词，使其更精准、结构化、高效。',
+    `${TOOL_OPENINGS.promptRewrite}，使其更精准、结构化、高效。`,
     '',
-    `原始提示词：${input}`,
+    `${TOOL_LEADS.originalPrompt}${input}`,
     '',
     '优化要求：',
     '1. 明确角色定位和任务目标',

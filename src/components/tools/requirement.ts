@@ -1,5 +1,6 @@
 import type { ResultTag } from '../markup/formatResult'
 import { defineTool } from './toolDefinition'
+import { TOOL_LEADS, TOOL_OPENINGS } from '../../../protocol/prompts'
 
 export const REQUIREMENT_TAGS: readonly ResultTag[] = [
   { word: '可完整实现', colour: 'green' },
@@ -27,9 +28,9 @@ export const requirementTool = defineTool({
   noteLead: '需求拆解 - ',
   prompt: ({ inputs: [idea] }) =>
     [
-      '你是软件需求分析专家"栗丸"。请对以下软件想法进行需求拆解，列出完整功能清单。对每个功能标记实现方式：【可完整实现】【仅UI模拟】【合规受限无法实现】。',
+      `${TOOL_OPENINGS.requirement}。请对以下软件想法进行需求拆解，列出完整功能清单。对每个功能标记实现方式：【可完整实现】【仅UI模拟】【合规受限无法实现】。`,
       '',
-      `想法：${idea}`,
+      `${TOOL_LEADS.idea}${idea}`,
       '',
       '请按以下格式输出：',
       '## 核心功能清单',

@@ -1,6 +1,7 @@
 import LanguageRow from './LanguageRow.vue'
 import { AUTO_DETECT, DEFAULT_LANGUAGES, LANGUAGES, languageName } from './languages'
 import { AI_LABEL_ADVISORY, defineTool } from './toolDefinition'
+import { TOOL_LEADS, translateOpening } from '../../../protocol/prompts'
 
 export const translateTool = defineTool({
   subtitle: '多语言翻译，栗丸帮你准确传达',
@@ -17,7 +18,7 @@ export const translateTool = defineTool({
     const source = languageName(options.source ?? '', '源语言', [AUTO_DETECT, ...LANGUAGES])
     const target = languageName(options.target ?? '', '目标语言', LANGUAGES)
     return [
-      `你是翻译专家"栗丸"。请将以下文本从${source}翻译成${target}。`,
+      translateOpening(source, target),
       '',
       '翻译要求：',
       '- 准确传达原文含义',
@@ -25,7 +26,7 @@ export const translateTool = defineTool({
       '- 专业术语使用正确的译法',
       '- 只输出翻译结果，不要加任何解释',
       '',
-      '原文：',
+      TOOL_LEADS.original,
       input,
     ].join('\n')
   },

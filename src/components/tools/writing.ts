@@ -1,5 +1,6 @@
 import { defineTool } from './toolDefinition'
 import { modeField, modeRow, type WritingModes } from './modeTable'
+import { TOOL_LEADS, writingClosing } from '../../../protocol/prompts'
 
 type WritingKind = 'email' | 'report' | 'social' | 'speech' | 'notice'
 
@@ -58,6 +59,6 @@ export const writingTool = defineTool<WritingKind>({
   noteLead: '写作 - ',
   prompt: ({ mode, inputs: [input] }) => {
     const row = modeRow(WRITING_MODES, mode)
-    return [row.role, '', `写作需求：${input}`, '', `开始撰写${row.kind}。`].join('\n')
+    return [row.role, '', `${TOOL_LEADS.writing}${input}`, '', writingClosing(row.kind)].join('\n')
   },
 })
