@@ -142,8 +142,8 @@ export const DEFAULT_SETTINGS: Settings = {
   bodyTimeoutMs: 60_000,
   liveness: { idleMs: 120_000, pingMs: 30_000 },
   backPressure: { maxBufferedBytes: 1024 * 1024, slowClientMs: 30_000 },
-  // The longest reply a generation delivers (a longer one is cut), so every stored reply can be read.
   tts: {
+    // as maxReplyChars: a reading may be as long as any reply the app can have stored
     maxChars: 100_000,
     pieceMaxChars: DEFAULT_PIECE_MAX_CHARS,
     pieceTimeoutMs: DEFAULT_PIECE_TIMEOUT_MS,
@@ -270,6 +270,8 @@ export function readSettings(
     )
   }
 
+  const maxReplyChars = count('MAX_REPLY_CHARS', DEFAULT_SETTINGS.maxReplyChars)
+
   const settings: Settings = {
     host: text('HOST', DEFAULT_SETTINGS.host),
     port: count('PORT', DEFAULT_SETTINGS.port, 0, 65535),
@@ -305,7 +307,7 @@ export function readSettings(
     maxAudioBodyBytes: count('AUDIO_MAX_BODY_BYTES', DEFAULT_SETTINGS.maxAudioBodyBytes, 1024),
     maxEventBytes: count('UPSTREAM_MAX_EVENT_BYTES', DEFAULT_SETTINGS.maxEventBytes, 1024),
     maxAnswerBytes: count('UPSTREAM_MAX_ANSWER_BYTES', DEFAULT_SETTINGS.maxAnswerBytes, 1024),
-    maxReplyChars: count('MAX_REPLY_CHARS', DEFAULT_SETTINGS.maxReplyChars),
+    maxReplyChars,
     maxSpeechBytes: count('MAX_SPEECH_BYTES', DEFAULT_SETTINGS.maxSpeechBytes, 1024),
     textMaxTokens: text('TEXT_MAX_TOKENS') === '' ? null : count('TEXT_MAX_TOKENS', 1),
     bodyTimeoutMs: count('BODY_TIMEOUT_MS', DEFAULT_SETTINGS.bodyTimeoutMs, 100),
@@ -318,7 +320,8 @@ export function readSettings(
       slowClientMs: count('SLOW_CLIENT_TIMEOUT_MS', DEFAULT_SETTINGS.backPressure.slowClientMs, 100),
     },
     tts: {
-      maxChars: count('TTS_MAX_CHARS', DEFAULT_SETTINGS.tts.maxChars),
+      // By default a reading may be as long as any reply the app can have stored.
+      maxChars: count('TTS_MAX_CHARS', maxReplyChars),
       pieceMaxChars: count('TTS_PIECE_MAX_CHARS', DEFAULT_SETTINGS.tts.pieceMaxChars, 10),
       pieceTimeoutMs: count('TTS_PIECE_TIMEOUT_MS', DEFAULT_SETTINGS.tts.pieceTimeoutMs, 100),
     },

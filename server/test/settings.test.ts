@@ -104,6 +104,15 @@ describe('readSettings', () => {
     })
   })
 
+  it('a reading may be as long as a reply unless its own bound is set', () => {
+    expect(readSettings({ MAX_REPLY_CHARS: '20000' }).settings.tts.maxChars).toBe(20000)
+    expect(readSettings({ MAX_REPLY_CHARS: '20000', TTS_MAX_CHARS: '500' }).settings.tts).toEqual({
+      ...DEFAULT_SETTINGS.tts,
+      maxChars: 500,
+    })
+    expect(DEFAULT_SETTINGS.tts.maxChars).toBe(DEFAULT_SETTINGS.maxReplyChars)
+  })
+
   it('replicas: a Redis URL with a password and TLS, failing closed', () => {
     const { settings, errors } = readSettings({
       REDIS_URL: 'rediss://:pw@redis.internal:6380/2',
