@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocketServer, WebSocket as NodeWebSocket } from 'ws'
 import type { AddressInfo } from 'node:net'
+import type { RetryClock } from './restartRetry'
 import { useTextGen } from './useTextGen'
 import { nth } from '../../protocol/testing/nth'
 
@@ -31,13 +32,30 @@ const content = (piece: unknown) => ({ frame: { code: 0, data: { status: 0, cont
 const complete = { frame: { code: 0, data: { status: 1 } } }
 const failed = (message?: unknown) => ({ frame: { code: 0, data: { status: 2, message } } })
 
-function start(options: { modelType?: 'expert'; chunkThrows?: boolean; doneThrows?: boolean } = {}) {
+/** A retry clock that runs nothing until the test says so, and remembers the pauses asked for. */
+function heldClock() {
+  const pauses: number[] = []
+  const pending: Array<() => void> = []
+  const clock: RetryClock = {
+    wait(ms, then) {
+      pauses.push(ms)
+      pending.push(then)
+      return () => pending.splice(pending.indexOf(then), 1)
+    },
+    random: () => 0.5,
+  }
+  return { clock, pauses, pending, elapse: () => pending.splice(0).forEach((run) => run()) }
+}
+
+function start(
+  options: { modelType?: 'expert'; chunkThrows?: boolean; doneThrows?: boolean; clock?: RetryClock } = {},
+) {
   const sockets: FakeSocket[] = []
   const client = useTextGen((url) => {
     const socket = new FakeSocket(url)
     sockets.push(socket)
     return socket as unknown as WebSocket
-  })
+  }, options.clock)
   const chunks: string[] = []
   const busyAtDone: boolean[] = []
   const failures: string[] = []
@@ -324,6 +342,62 @@ describe('useTextGen over a scripted connection', () => {
     expect(client.error.value).toBe('资源不足，请稍后再试')
     expect(failures).toEqual(['资源不足，请稍后再试'])
     expect(calls).toBe(0)
+  })
+})
+
+describe('a request refused by a restarting service', () => {
+  const restarting = { frame: { code: 1, error: '服务正在重启，请稍后再试' } }
+  const cutByRestart = failed('服务正在重启，请稍后再试')
+
+  it.each([
+    ['refused before it started', restarting],
+    ['stopped by the restart before any text', cutByRestart],
+  ])(
+    '%s is asked again once, a second later on a new connection, without showing the refusal',
+    (_case, refusal) => {
+      const held = heldClock()
+      const run = start({ clock: held.clock })
+      run.play(['open', refusal])
+      expect(run.client.error.value).toBe('')
+      expect(run.client.isGenerating.value).toBe(true)
+      expect(run.failures).toEqual([])
+      expect(run.sockets).toHaveLength(1)
+      expect(held.pauses).toEqual([1000])
+      held.elapse()
+      expect(run.sockets).toHaveLength(2)
+      run.play(['open', content('A'), complete])
+      expect(nth(run.sockets, 1).sent).toEqual(nth(run.sockets, 0).sent)
+      expect([run.chunks, run.busyAtDone, run.client.error.value]).toEqual([['A'], [false], ''])
+    },
+  )
+
+  it('a second refusal is shown as any failure, and nothing is asked a third time', () => {
+    const held = heldClock()
+    const run = start({ clock: held.clock })
+    run.play(['open', restarting])
+    held.elapse()
+    run.play(['open', restarting])
+    expect(run.client.error.value).toBe('服务正在重启，请稍后再试')
+    expect(run.failures).toEqual(['服务正在重启，请稍后再试'])
+    expect(run.client.isGenerating.value).toBe(false)
+    expect([held.pending.length, run.sockets.length]).toEqual([0, 2])
+  })
+
+  it('a stream cut by a restart after text arrived keeps its text and fails as today', () => {
+    const held = heldClock()
+    const run = start({ clock: held.clock })
+    run.play(['open', content('A'), cutByRestart])
+    expect([run.chunks, run.failures, held.pauses]).toEqual([['A'], ['服务正在重启，请稍后再试'], []])
+  })
+
+  it('a stop during the pause asks nothing again', () => {
+    const held = heldClock()
+    const run = start({ clock: held.clock })
+    run.play(['open', restarting])
+    run.stop()
+    expect(run.client.isGenerating.value).toBe(false)
+    expect(held.pending).toEqual([])
+    expect(run.sockets).toHaveLength(1)
   })
 })
 

@@ -3,6 +3,7 @@ import type { PromptContext } from '../../protocol/context'
 import { askAiFrame, readTextFrame } from '../../protocol/frames'
 import type { ModelType } from '../../protocol/models'
 import { CLIENT_TEXTS } from '../../protocol/texts'
+import { browserRetryClock, isRestartRefusal, restartRetryDelay, type RetryClock } from './restartRetry'
 import { aiServiceUrls } from './serviceHost'
 
 export type SocketFactory = (url: string) => WebSocket
@@ -77,87 +78,104 @@ function failureReport() {
  */
 export function useTextGen(
   open: SocketFactory = openSocket,
+  clock: RetryClock = browserRetryClock,
 ): TextGenerator & { error: Readonly<Ref<string>> } {
   const isGenerating = ref(false)
   const error = ref('')
-  // Only the latest connection may change the state: a late event of an earlier stream must not
+  // Only the latest generation may change the state: a late event of an earlier stream must not
   // end or fail a stream the caller started after it.
-  let current: WebSocket | null = null
+  let current: object | null = null
 
   function generate({ prompt, modelType = 'fast', context, onChunk, onDone }: GenerateOptions): Generation {
     isGenerating.value = true
     error.value = ''
-    let reply = ''
     const report = failureReport()
+    const generation = {}
+    current = generation
+    const isCurrent = () => current === generation
     // Once ended (completed, failed, lost or stopped), nothing that still arrives on the
     // connection reaches the caller: a completed reply never turns into a failure afterwards.
     let ended = false
-
-    let socket: WebSocket
-    try {
-      socket = open(aiServiceUrls().ws)
-    } catch {
-      // An address the browser refuses to dial counts as a service that cannot be reached.
-      current = null
-      error.value = CLIENT_TEXTS.unreachable
-      isGenerating.value = false
-      report.fail(CLIENT_TEXTS.unreachable)
-      return { stop: () => {}, onFail: report.listen }
-    }
-    current = socket
-    const isCurrent = () => current === socket
+    let socket: WebSocket | null = null
+    let cancelRetry: (() => void) | null = null
+    let retried = false
 
     /** Ends the stream; a non-empty `failure` is the text the caller is told. */
-    function end(failure: string, closeSocket: boolean): void {
+    function end(failure: string): void {
       ended = true
-      const mine = isCurrent()
-      if (mine) {
-        if (failure !== '') error.value = failure
-        isGenerating.value = false
-      }
-      if (closeSocket) socket.close()
-      if (mine && failure !== '') report.fail(failure)
+      if (!isCurrent()) return
+      if (failure !== '') error.value = failure
+      isGenerating.value = false
+      if (failure !== '') report.fail(failure)
     }
 
-    function handleFrame(raw: unknown): void {
-      if (typeof raw !== 'string') return
-      const frame = readTextFrame(raw)
-      if (frame.kind === 'piece') {
-        reply += frame.content
-        onChunk(reply)
-      } else if (frame.kind === 'done') {
-        end('', true)
-        onDone?.()
-      } else if (frame.kind === 'failed') {
-        end(frame.error, true)
-      }
+    /** Asks again on a new connection after the pause; the refusal is never shown. */
+    function retryLater(): void {
+      retried = true
+      socket = null
+      cancelRetry = clock.wait(restartRetryDelay(clock.random), () => {
+        cancelRetry = null
+        if (!ended && isCurrent()) connect()
+      })
     }
 
-    socket.onopen = () => {
-      if (ended) return
-      socket.send(askAiFrame(prompt, modelType, context))
-    }
-    socket.onmessage = (event: MessageEvent) => {
-      if (ended || !isCurrent()) return
+    function connect(): void {
+      let own: WebSocket
       try {
-        handleFrame(event.data)
+        own = open(aiServiceUrls().ws)
       } catch {
-        // A failing frame or caller handler must not stop the frames after it.
+        // An address the browser refuses to dial counts as a service that cannot be reached.
+        return end(CLIENT_TEXTS.unreachable)
+      }
+      socket = own
+      let reply = ''
+      const live = () => !ended && socket === own
+
+      function handleFrame(raw: unknown): void {
+        if (typeof raw !== 'string') return
+        const frame = readTextFrame(raw)
+        if (frame.kind === 'piece') {
+          reply += frame.content
+          onChunk(reply)
+        } else if (frame.kind === 'done') {
+          end('')
+          own.close()
+          onDone?.()
+        } else if (frame.kind === 'failed') {
+          own.close()
+          if (reply === '' && !retried && isRestartRefusal(frame.error)) retryLater()
+          else end(frame.error)
+        }
+      }
+
+      own.onopen = () => {
+        if (live()) own.send(askAiFrame(prompt, modelType, context))
+      }
+      own.onmessage = (event: MessageEvent) => {
+        if (!live() || !isCurrent()) return
+        try {
+          handleFrame(event.data)
+        } catch {
+          // A failing frame or caller handler must not stop the frames after it.
+        }
+      }
+      own.onerror = () => {
+        if (live()) end(CLIENT_TEXTS.unreachable)
+      }
+      own.onclose = () => {
+        // The service hung up without completing or failing: a restart, a proxy, a lost network.
+        if (live()) end(CLIENT_TEXTS.connectionLost)
       }
     }
-    socket.onerror = () => {
-      if (!ended) end(CLIENT_TEXTS.unreachable, false)
-    }
-    socket.onclose = () => {
-      // The service hung up without completing or failing: a restart, a proxy, a lost network.
-      if (!ended) end(CLIENT_TEXTS.connectionLost, false)
-    }
+
+    connect()
 
     function stop(): void {
       if (ended) return
       ended = true
       if (isCurrent()) isGenerating.value = false
-      socket.close(STOP_CODE, STOP_REASON)
+      cancelRetry?.()
+      socket?.close(STOP_CODE, STOP_REASON)
     }
     return { stop, onFail: report.listen }
   }

@@ -402,3 +402,58 @@ describe('failures', () => {
     expect(calls.onEnd).not.toHaveBeenCalled()
   })
 })
+
+describe('a reading refused by a restarting service', () => {
+  const restarting = { code: 1, error: '服务正在重启，请稍后再试' }
+
+  beforeEach(() => {
+    rig.platform.random = () => 0.5
+  })
+
+  it('is asked again once, a second later on a new connection, and plays without a failure', async () => {
+    const { player, calls } = makePlayer()
+    const { state, socket } = await started(player)
+    socket.json(restarting)
+    await advance(999)
+    expect(rig.sockets).toHaveLength(1)
+    expect(socket.closedWith).toEqual({ code: 1000, reason: 'stop' })
+    await advance(1)
+    expect(rig.sockets).toHaveLength(2)
+    rig.socket().open()
+    expect(rig.socket().sent).toEqual(socket.sent)
+    rig.socket().audio(300)
+    rig.socket().json({ code: 0, data: { status: 'completed' } })
+    await advance(1500)
+    expect(calls.onError).not.toHaveBeenCalled()
+    expect(calls.onStart).toHaveBeenCalledTimes(1)
+    expect(calls.onEnd).toHaveBeenCalledTimes(1)
+    expect(state.settled).toBe('fulfilled')
+  })
+
+  it.each([
+    ['a second refusal', [restarting], true],
+    ['a refusal after audio arrived', [], false],
+  ])('%s fails as any service failure', async (_case, before, retried) => {
+    const { player, calls } = makePlayer()
+    const { state, socket } = await started(player)
+    for (const frame of before) socket.json(frame)
+    if (retried) {
+      await advance(1000)
+      rig.socket().open()
+    } else socket.audio(300)
+    rig.socket().json(restarting)
+    await advance(2000)
+    expect(calls.onError).toHaveBeenCalledWith({ error: '服务正在重启，请稍后再试' })
+    expect(state).toEqual({ settled: 'failed', error: '服务正在重启，请稍后再试' })
+    expect(rig.sockets).toHaveLength(retried ? 2 : 1)
+  })
+
+  it('a stop during the pause asks nothing again', async () => {
+    const { player } = makePlayer()
+    const { socket } = await started(player)
+    socket.json(restarting)
+    player.stop()
+    await advance(2000)
+    expect(rig.sockets).toHaveLength(1)
+  })
+})

@@ -11,6 +11,7 @@ import { watchForEnd } from './endDetector'
 import { startStreamSink, type StreamSink } from './streamSink'
 import { readStatusFrame, ttsRequestFrame } from '../../../protocol/frames'
 import { browserPlatform, chunkBytes, type PlayerPlatform } from './playerPlatform'
+import { isRestartRefusal, restartRetryDelay } from '../restartRetry'
 
 export interface TtsStreamPlayerOptions {
   wsUrl: string
@@ -58,6 +59,9 @@ export class TtsStreamPlayer {
   private _queue: AppendQueue | null = null
   private _stopEndDetector: (() => void) | null = null
   private _pauseTimeoutTimer: unknown = null
+  private _retryTimer: unknown = null
+  // A reading refused by a restarting service before any audio is asked again once.
+  private _retried = false
   private _playResolve: (() => void) | null = null
   private _playReject: ((reason: Error) => void) | null = null
   private _startTime: number | null = null
@@ -133,6 +137,7 @@ export class TtsStreamPlayer {
     this._phase = 'idle'
     this._pausedByUser = false
     this._cancelPauseTimeout()
+    this._cancelRetry()
     this._stopWatchingForEnd()
     if (this._ws) {
       try {
@@ -186,20 +191,42 @@ export class TtsStreamPlayer {
     }
     ws.binaryType = 'arraybuffer'
     this._ws = ws
+    // The socket a retry left behind still sends its close: only this playback's latest counts.
+    const mine = () => this._isCurrent(id) && this._ws === ws
     ws.onopen = () => {
-      if (this._isCurrent(id)) ws.send(request)
+      if (mine()) ws.send(request)
     }
     ws.onmessage = (event: MessageEvent) => {
-      if (!this._isCurrent(id)) return
-      if (typeof event.data === 'string') this._handleTextFrame(event.data)
+      if (!mine()) return
+      if (typeof event.data === 'string') this._handleTextFrame(id, request, event.data)
       else this._handleAudioFrame(id, event.data)
     }
     ws.onerror = () => {
-      if (this._isCurrent(id)) this._handleSocketError()
+      if (mine()) this._handleSocketError()
     }
     ws.onclose = (event: CloseEvent) => {
-      if (this._isCurrent(id)) this._handleSocketClose(id, event.wasClean)
+      if (mine()) this._handleSocketClose(id, event.wasClean)
     }
+  }
+
+  /** Closes the refused connection and asks again after the pause, still waiting for the first audio. */
+  private _retryLater(id: number, request: string): void {
+    this._retried = true
+    this._closeSocket('stop')
+    this._ws = null
+    this._retryTimer = this._platform.timers.setTimeout(
+      () => {
+        this._retryTimer = null
+        if (this._isCurrent(id) && this._phase === 'connecting') this._connect(id, request)
+      },
+      restartRetryDelay(() => this._platform.random()),
+    )
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer === null) return
+    this._platform.timers.clearTimeout(this._retryTimer)
+    this._retryTimer = null
   }
 
   private _closeSocket(reason: CloseReason): void {
@@ -224,10 +251,13 @@ export class TtsStreamPlayer {
     this._queue?.push(chunk)
   }
 
-  private _handleTextFrame(raw: string): void {
+  private _handleTextFrame(id: number, request: string, raw: string): void {
     const frame = readStatusFrame(raw)
-    if (frame.kind === 'failure') this._failFromService(frame.error)
-    else if (frame.kind === 'completed') this._closeSocket('completed')
+    if (frame.kind === 'failure') {
+      const retry = this._phase === 'connecting' && !this._retried && isRestartRefusal(frame.error)
+      if (retry) this._retryLater(id, request)
+      else this._failFromService(frame.error)
+    } else if (frame.kind === 'completed') this._closeSocket('completed')
   }
 
   private _failFromService(text: string): void {
@@ -334,9 +364,11 @@ export class TtsStreamPlayer {
     this._lastDataTime = 0
     this._startTime = null
     this._pausedByUser = false
+    this._retried = false
     this._playResolve = null
     this._playReject = null
     this._cancelPauseTimeout()
+    this._cancelRetry()
     this._stopWatchingForEnd()
   }
 

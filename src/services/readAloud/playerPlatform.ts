@@ -16,6 +16,8 @@ export interface PlayerPlatform {
   /** A monotonic clock in milliseconds. */
   now(): number
   timers: Timers
+  /** From 0 up to 1, for the spread of a retry's pause. */
+  random(): number
 }
 
 const browserTimers: Timers = {
@@ -32,6 +34,7 @@ export const browserPlatform: PlayerPlatform = {
   sink: mpegSourceClass() ? browserAudioSink : webAudioSink(),
   now: () => performance.now(),
   timers: browserTimers,
+  random: () => Math.random(),
 }
 
 /** The bytes of a binary frame, copied out of whatever view carried them. */
