@@ -34,9 +34,8 @@ function start(settings: Partial<Settings>, providers?: Providers): Promise<Gate
 const speechless: Providers = {
   text: {
     name: 'speechless',
-    async *streamText(_prompt, _type, signal) {
+    async streamText(_prompt, _type, signal) {
       await new Promise((resolve) => signal.addEventListener('abort', resolve))
-      yield* []
     },
   },
   speech: offlineSpeech(),
