@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs'
 import { parseEnv } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SETTINGS, readSettings } from '../settings.js'
@@ -209,5 +210,26 @@ describe('readSettings', () => {
       text: { headers: { 'X-Title': 'Liwan' }, models: expect.objectContaining({ fast: 'qwen2.5:7b' }) },
       requestsPerMinute: 60,
     })
+  })
+
+  it('.env.example names every setting the gateway reads, each once', () => {
+    // Every kind of back end configured, so the settings read only with one are read too.
+    const read = new Set<string>()
+    const configured: Record<string, string> = {
+      TEXT_BASE_URL: 'http://t/v1',
+      TEXT_MODEL: 'm',
+      SPEECH_BASE_URL: 'http://s/v1',
+      TRANSCRIBE_BASE_URL: 'http://r/v1',
+      TLS_CERT_FILE: 'c.pem',
+      TLS_KEY_FILE: 'k.pem',
+    }
+    readSettings(
+      new Proxy(configured, {
+        get: (env, name: string) => (read.add(name), env[name]),
+      }),
+    )
+    const example = readFileSync(new URL('../../.env.example', import.meta.url), 'utf8')
+    const named = [...example.matchAll(/^# ([A-Z][A-Z0-9_]+)=/gm)].map((match) => match[1])
+    expect(named.toSorted()).toEqual([...read].toSorted())
   })
 })
