@@ -230,6 +230,6 @@ describe('readSettings', () => {
     )
     const example = readFileSync(new URL('../../.env.example', import.meta.url), 'utf8')
     const named = [...example.matchAll(/^# ([A-Z][A-Z0-9_]+)=/gm)].map((match) => match[1])
-    expect(named.toSorted()).toEqual([...read].toSorted())
+    expect([...named].sort()).toEqual([...read].sort())
   })
 })
