@@ -8,7 +8,8 @@
  * With REPLICAS set (e.g. REPLICAS=1,2,4) it measures replicas behind nginx instead (gatewayReplicas.ts).
  */
 import { Agent } from 'node:http'
-import { rssKiB, startGatewayProcess } from '../server/testing/gatewayProcess'
+import { enginePids, rssKiB, startGatewayProcess } from '../server/testing/gatewayProcess'
+import { startBareRelay } from './lib/bareRelayProcess'
 import { benchReplicas } from './lib/gatewayReplicas'
 import { ms, percentile } from './lib/stats'
 import {
@@ -33,15 +34,64 @@ const STREAM_MS = Number(process.env.STREAM_MS ?? 10_000)
 /** Extra options for the gateway's node, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile it under load. */
 const GATEWAY_NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean)
 
-function print(direct: ReturnType<typeof summary>, through: ReturnType<typeof summary>): void {
-  const cell = (v: number, unit: boolean) => (unit ? `${v.toFixed(2)} ms` : String(v))
-  console.log(['', 'direct', 'gateway', 'added'].map((c, i) => c.padEnd(i === 0 ? 18 : 14)).join(''))
-  for (const name of Object.keys(direct) as Array<keyof typeof direct>) {
-    const timed = name.includes('p50') || name.includes('p99')
-    const row = [name, cell(direct[name], timed), cell(through[name], timed)]
-    if (timed) row.push(cell(through[name] - direct[name], true))
-    console.log(row.map((c, i) => c.padEnd(i === 0 ? 18 : 14)).join(''))
+type Summary = ReturnType<typeof summary>
+
+/** One load through a relay on `port` (the bare relay or the gateway), whose process is `pid`. */
+interface RelayRun {
+  figures: Summary
+  /** CPU microseconds of the relay's process per chunk relayed */
+  cpuPerChunkUs: number
+  /** share of one core the relay's process used */
+  busy: number
+  /** the relay process's peak RSS during the load */
+  peakRssKiB: number
+}
+
+async function throughRelay(port: number, pid: number): Promise<RelayRun> {
+  const sockets = await openSockets(port, STREAMS)
+  let peakRssKiB = rssKiB(pid)
+  const sampler = setInterval(() => (peakRssKiB = Math.max(peakRssKiB, rssKiB(pid))), 100)
+  const started = now()
+  const cpu = cpuSeconds(pid)
+  const figures = summary(
+    await staggered(sockets, RAMP_MS, (socket) => gatewayStream(socket)),
+    started,
+    RAMP_MS,
+    STREAM_MS,
+  )
+  const used = cpuSeconds(pid) - cpu
+  clearInterval(sampler)
+  for (const socket of sockets) socket.close()
+  // Let the closed connections go before the next load.
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  return {
+    figures,
+    cpuPerChunkUs: (used * 1e6) / figures.chunks,
+    busy: used / ((now() - started) / 1000),
+    peakRssKiB,
   }
+}
+
+function print(direct: Summary, bare: Summary, through: Summary): void {
+  const cell = (v: number, unit: boolean) => (unit ? `${v.toFixed(2)} ms` : String(v))
+  const columns = ['', 'direct', 'bare relay', 'gateway', 'bare added', 'gateway added']
+  console.log(columns.map((c, i) => c.padEnd(i === 0 ? 18 : 15)).join(''))
+  for (const name of Object.keys(direct) as Array<keyof Summary>) {
+    const timed = name.includes('p50') || name.includes('p99')
+    const row = [name, cell(direct[name], timed), cell(bare[name], timed), cell(through[name], timed)]
+    if (timed) row.push(cell(bare[name] - direct[name], true), cell(through[name] - direct[name], true))
+    console.log(row.map((c, i) => c.padEnd(i === 0 ? 18 : 15)).join(''))
+  }
+}
+
+/** The gateway's own RSS and its speech engines' (each its own process), in MiB. */
+function gatewayMemory(pid: number): string {
+  const engines = enginePids(pid).map((engine) => rssKiB(engine) || 0)
+  const total = engines.reduce((sum, kib) => sum + kib, 0)
+  return (
+    `gateway ${(rssKiB(pid) / 1024).toFixed(1)} MiB, ` +
+    `speech engines ${(total / 1024).toFixed(1)} MiB (${engines.length} processes)`
+  )
 }
 
 /**
@@ -76,22 +126,29 @@ async function streamBesideReading(port: number): Promise<void> {
 
 async function benchOneGateway(): Promise<void> {
   const upstream = await startUpstream()
+  const bare = await startBareRelay(upstream.baseUrl)
   const { child, port } = await startGatewayProcess(
     {
       TEXT_BASE_URL: upstream.baseUrl,
       TEXT_MODEL: 'bench',
       MAX_CONCURRENT_STREAMS: String(STREAMS * 2),
       MAX_STREAMS_PER_ADDRESS: String(STREAMS * 2),
+      MAX_CONNECTIONS: String(STREAMS * 2),
+      MAX_CONNECTIONS_PER_ADDRESS: String(STREAMS * 2),
       RATE_LIMIT_PER_MINUTE: String(STREAMS * 10),
     },
     GATEWAY_NODE_ARGS,
   )
+  const gatewayPid = child.pid!
   try {
-    // A first round loads the gateway's lazily loaded modules.
+    // A first round loads the relays' lazily loaded modules.
     Object.assign(load, { chunks: 5, gapMs: 20 })
-    const warm = await openSockets(port, Math.ceil(STREAMS / 10))
-    await Promise.all(warm.map((socket) => gatewayStream(socket)))
-    for (const socket of warm) socket.close()
+    for (const relayPort of [bare.port, port]) {
+      const warm = await openSockets(relayPort, Math.ceil(STREAMS / 10))
+      await Promise.all(warm.map((socket) => gatewayStream(socket)))
+      for (const socket of warm) socket.close()
+    }
+    console.log(`at start: ${gatewayMemory(gatewayPid)}`)
 
     for (const gapMs of GAPS) {
       Object.assign(load, { chunks: Math.round(STREAM_MS / gapMs), gapMs })
@@ -101,7 +158,6 @@ async function benchOneGateway(): Promise<void> {
       )
       const agent = new Agent({ keepAlive: true, maxSockets: Infinity })
       const directStart = now()
-      const directCpu = cpuSeconds(process.pid)
       const direct = summary(
         await staggered(Array.from({ length: STREAMS }), RAMP_MS, () =>
           directStream(upstream.baseUrl, agent),
@@ -110,50 +166,35 @@ async function benchOneGateway(): Promise<void> {
         RAMP_MS,
         STREAM_MS,
       )
-      const directBusy = (cpuSeconds(process.pid) - directCpu) / ((now() - directStart) / 1000)
       agent.destroy()
+      const floor = await throughRelay(bare.port, bare.child.pid!)
+      const gateway = await throughRelay(port, gatewayPid)
 
-      const idleRss = rssKiB(child.pid!)
-      const sockets = await openSockets(port, STREAMS)
-      const openRss = rssKiB(child.pid!)
-      let peakRss = openRss
-      const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssKiB(child.pid!))), 100)
-      const gatewayStart = now()
-      const [benchCpu, gatewayCpu] = [cpuSeconds(process.pid), cpuSeconds(child.pid!)]
-      const through = summary(
-        await staggered(sockets, RAMP_MS, (socket) => gatewayStream(socket)),
-        gatewayStart,
-        RAMP_MS,
-        STREAM_MS,
-      )
-      const seconds = (now() - gatewayStart) / 1000
-      const benchBusy = (cpuSeconds(process.pid) - benchCpu) / seconds
-      const gatewayBusy = (cpuSeconds(child.pid!) - gatewayCpu) / seconds
-      clearInterval(sampler)
-      for (const socket of sockets) socket.close()
-
-      print(direct, through)
-      console.log(
-        `gateway memory: ${(idleRss / 1024).toFixed(1)} MiB before, ` +
-          `${((openRss - idleRss) / STREAMS).toFixed(1)} KiB per open connection, ` +
-          `${((peakRss - idleRss) / STREAMS).toFixed(1)} KiB per streaming connection (peak RSS)`,
-      )
+      print(direct, floor.figures, gateway.figures)
       const percent = (v: number) => `${Math.round(v * 100)}%`
+      const us = (v: number) => `${v.toFixed(1)} µs`
       console.log(
-        `CPU of one core: load generator ${percent(directBusy)} (direct) / ${percent(benchBusy)} (gateway run), ` +
-          `gateway process ${percent(gatewayBusy)}`,
+        `CPU per chunk: bare relay ${us(floor.cpuPerChunkUs)} (${percent(floor.busy)} of a core), ` +
+          `gateway ${us(gateway.cpuPerChunkUs)} (${percent(gateway.busy)} of a core)`,
       )
-      const met =
-        through['steady chunk p99'] - direct['steady chunk p99'] < 5 &&
-        through.lost === 0 &&
-        through.reordered === 0
+      console.log(
+        `memory at the load's peak: gateway ${(gateway.peakRssKiB / 1024).toFixed(1)} MiB, ` +
+          `bare relay ${(floor.peakRssKiB / 1024).toFixed(1)} MiB; now ${gatewayMemory(gatewayPid)}`,
+      )
+      const added = (run: Summary) => run['steady chunk p99'] - direct['steady chunk p99']
+      const ratio = added(gateway.figures) / Math.max(added(floor.figures), 0.01)
+      console.log(
+        `steady p99 added: gateway ${ms(added(gateway.figures))}, bare relay ${ms(added(floor.figures))}: ` +
+          `${ratio.toFixed(2)}× the floor (target at most 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,
+      )
+      const met = added(gateway.figures) < 5 && gateway.figures.lost === 0 && gateway.figures.reordered === 0
       console.log(`goal (steady p99 added < 5 ms, nothing lost or reordered): ${met ? 'met' : 'NOT met'}`)
-      // Let the closed connections go before the next level.
-      await new Promise((resolve) => setTimeout(resolve, 1000))
     }
     await streamBesideReading(port)
+    console.log(`after the reading: ${gatewayMemory(gatewayPid)}`)
   } finally {
     child.kill('SIGTERM')
+    bare.child.kill('SIGTERM')
     upstream.close()
   }
 }

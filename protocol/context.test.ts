@@ -37,6 +37,15 @@ describe('readPromptContext', () => {
     })
   })
 
+  it.each([
+    ['JPEG', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
+    ['PNG', 'data:image/png;base64,iVBORw0KGgo='],
+    ['GIF', `data:image/gif;base64,${btoa('GIF89a\x01\0')}`],
+    ['WebP', `data:image/webp;base64,${btoa('RIFF\x24\0\0\0WEBPVP8 ')}`],
+  ])('takes a %s picture that begins as its type', (_type, image) => {
+    expect(readPromptContext({ images: [image] })).toEqual({ images: [image] })
+  })
+
   it('reads memories at their limits as they are', () => {
     const memories = Array.from({ length: 50 }, (_, at) => String(at).padEnd(200, '记'))
     expect(readPromptContext({ memories })).toEqual({ memories })
@@ -58,6 +67,11 @@ describe('readPromptContext', () => {
     ['images not a list', { images: picture }],
     ['an image that is not a picture text', { images: ['https://example.com/a.png'] }],
     ['an image of another kind', { images: ['data:text/html;base64,PGI+'] }],
+    ['a picture whose base64 does not decode', { images: ['data:image/jpeg;base64,/9j/AA='] }],
+    ['a picture with padding inside', { images: ['data:image/jpeg;base64,/9j=AAAA'] }],
+    ['a page labelled as a JPEG', { images: [`data:image/jpeg;base64,${btoa('<html><script>')}`] }],
+    ['a PNG labelled as a JPEG', { images: ['data:image/jpeg;base64,iVBORw0KGgo='] }],
+    ['a RIFF file that is not WebP', { images: [`data:image/webp;base64,${btoa('RIFF\0\0\0\0WAVEfmt ')}`] }],
     ['too many images', { images: Array(10).fill(picture) }],
     ['memories not a list', { memories: '我叫小林' }],
     ['a memory that is not a text', { memories: [42] }],

@@ -36,6 +36,34 @@ export function isPictureText(value: unknown): value is string {
   return typeof value === 'string' && PICTURE_TEXT.test(value)
 }
 
+/** The first bytes of each picture type the app sends, as they begin its file. */
+const PICTURE_SIGNATURES: Record<string, (head: number[]) => boolean> = {
+  jpeg: (head) => startsWith(head, [0xff, 0xd8, 0xff]),
+  png: (head) => startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  gif: (head) => startsWith(head, [0x47, 0x49, 0x46, 0x38]) && [0x37, 0x39].includes(head[4] ?? -1),
+  webp: (head) =>
+    startsWith(head, [0x52, 0x49, 0x46, 0x46]) && startsWith(head.slice(8), [0x57, 0x45, 0x42, 0x50]),
+}
+
+function startsWith(bytes: number[], prefix: number[]): boolean {
+  return prefix.every((byte, at) => bytes[at] === byte)
+}
+
+/**
+ * A picture text whose base64 decodes (whole groups of four, padding only at the end) and whose bytes
+ * begin as the type its label names, so a back end is never handed a page or a script labelled as an
+ * image. Only the first bytes are decoded.
+ */
+export function isPictureData(value: unknown): value is string {
+  if (!isPictureText(value)) return false
+  const comma = value.indexOf(',')
+  const data = value.slice(comma + 1)
+  if (data.length % 4 !== 0 || /=[^=]|={3}/.test(data)) return false
+  const type = value.slice('data:image/'.length, value.indexOf(';'))
+  const head = Array.from(atob(data.slice(0, 16)), (character) => character.charCodeAt(0))
+  return PICTURE_SIGNATURES[type]?.(head) ?? false
+}
+
 /** The newest whole messages within the limits, oldest first: the oldest are dropped first. */
 export function boundHistory(turns: readonly HistoryTurn[]): HistoryTurn[] {
   const kept: HistoryTurn[] = []
@@ -75,7 +103,7 @@ export function readPromptContext(body: Record<string, unknown>): PromptContext 
   if (body.images !== undefined) {
     const images = body.images
     if (!Array.isArray(images) || images.length > IMAGE_LIMIT) return null
-    if (!images.every(isPictureText)) return null
+    if (!images.every(isPictureData)) return null
     context.images = [...images] as string[]
   }
   if (body.memories !== undefined) {

@@ -95,6 +95,8 @@ describe('a request with the conversation, pictures and memories', () => {
     ['more than 8,000 characters of turns', { history: [{ role: 'user', content: '长'.repeat(8001) }] }],
     ['a picture given as an address', { images: ['http://127.0.0.1:1/secret.png'] }],
     ['more than nine pictures', { images: Array(10).fill(PICTURE) }],
+    ['a picture whose base64 does not decode', { images: ['data:image/png;base64,iVBORw0KGgo'] }],
+    ['a page labelled as a picture', { images: [`data:image/png;base64,${btoa('<svg onload=x>')}`] }],
     ['more than 50 memories', { memories: Array(51).fill('我叫小满') }],
     ['a memory over 200 characters', { memories: ['长'.repeat(201)] }],
   ])('answers %s with the bad-frame refusal and asks no back end', async (_case, body) => {
