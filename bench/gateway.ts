@@ -1,10 +1,13 @@
 /**
  * Many concurrent ask_ai streams through the gateway (its own process) against a fake OpenAI-compatible
- * upstream, beside the same load sent to the fake upstream directly, in one run. Every chunk carries
- * its sequence number and the moment the upstream wrote it, so the figures are: time to first chunk,
- * per-chunk latency (gateway minus direct, p50 and p99), memory per open connection in the gateway
- * process, and chunks lost or out of order. Each load level runs both ways; streams start spread over
- * a ramp, as users do, and the "steady" rows count only chunks written while every stream ran.
+ * upstream, beside the same load sent to the fake upstream directly and through a bare relay (a plain
+ * `ws` server that forwards the deltas with no checks, its own process too: the floor), in one run.
+ * Every chunk carries its sequence number and the moment the upstream wrote it, so the figures are: time
+ * to first chunk, per-chunk latency (each relay minus direct, p50 and p99) and how the gateway's added
+ * steady p99 compares with the floor's, CPU per chunk of each relay, the memory of the gateway and of its
+ * speech engines' processes, and chunks lost or out of order. Each load level runs all three ways;
+ * streams start spread over a ramp, as users do, and the "steady" rows count only chunks written while
+ * every stream ran.
  * With REPLICAS set (e.g. REPLICAS=1,2,4) it measures replicas behind nginx instead (gatewayReplicas.ts).
  */
 import { Agent } from 'node:http'
@@ -31,6 +34,8 @@ const RAMP_MS = Number(process.env.RAMP_MS ?? 3000)
 /** Milliseconds between two chunks of one stream, one figure per load level. */
 const GAPS = (process.env.GAPS_MS ?? '400,100').split(',').map(Number)
 const STREAM_MS = Number(process.env.STREAM_MS ?? 10_000)
+/** Added latency this small is counted as none when the gateway is compared with the bare relay. */
+const NOISE_MS = 0.05
 /** Extra options for the gateway's node, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile it under load. */
 const GATEWAY_NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean)
 
@@ -182,7 +187,9 @@ async function benchOneGateway(): Promise<void> {
           `bare relay ${(floor.peakRssKiB / 1024).toFixed(1)} MiB; now ${gatewayMemory(gatewayPid)}`,
       )
       const added = (run: Summary) => run['steady chunk p99'] - direct['steady chunk p99']
-      const ratio = added(gateway.figures) / Math.max(added(floor.figures), 0.01)
+      // A floor within the clock's noise of nothing would make any ratio look huge.
+      const floorAdded = Math.max(added(floor.figures), NOISE_MS)
+      const ratio = added(gateway.figures) / floorAdded
       console.log(
         `steady p99 added: gateway ${ms(added(gateway.figures))}, bare relay ${ms(added(floor.figures))}: ` +
           `${ratio.toFixed(2)}× the floor (target at most 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,

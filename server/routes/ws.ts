@@ -15,6 +15,7 @@ import { watchLiveness } from '../socketLiveness.js'
 import { faultOf } from '../faultLog.js'
 import { ClientGone, eachOf, GatewayClosing, relay, UpstreamFailure, UpstreamTimeout } from '../upstream.js'
 import { boundReply, boundSpeech } from '../replyBounds.js'
+import { batchThisTurn } from '../socketBatch.js'
 
 /** Each text frame is one request; several may run side by side on one connection. */
 export function wsRoute(app: FastifyInstance, gateway: GatewayContext): void {
@@ -161,5 +162,7 @@ function sendPiece(
 }
 
 function send(socket: WebSocket, frame: string | Uint8Array): void {
-  if (socket.readyState === socket.OPEN) socket.send(frame, { binary: typeof frame !== 'string' })
+  if (socket.readyState !== socket.OPEN) return
+  batchThisTurn(socket)
+  socket.send(frame, { binary: typeof frame !== 'string' })
 }

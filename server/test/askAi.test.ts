@@ -1,4 +1,5 @@
 // @vitest-environment node
+import type { Socket } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   Client,
@@ -7,7 +8,7 @@ import {
   textUpstream,
   type RunningGateway,
 } from '../testing/gatewayHarness.js'
-import { FakeUpstream } from '../testing/fakeUpstream.js'
+import { FakeUpstream, sse } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { CHAT_LINES } from '../../protocol/prompts.js'
 import { nth } from '../../protocol/testing/nth.js'
@@ -57,6 +58,26 @@ describe('ask_ai through an OpenAI-compatible back end', () => {
       { code: 0, data: { status: 0, content: '来了' } },
       { code: 0, data: { status: 1 } },
     ])
+  })
+
+  it('the pieces of one back-end read leave in one socket write', async () => {
+    const events = ['一', '二', '三'].map((piece) => sse(piece)).join('')
+    upstream.text = { kind: 'body', contentType: 'text/event-stream', body: `${events}data: [DONE]\n\n` }
+    const client = await Client.open(gw.wsUrl)
+    const writes: number[] = []
+    for (const socket of gw.gateway.app.websocketServer.clients) {
+      const raw = (socket as unknown as { _socket: Socket })._socket
+      const writev = raw._writev!.bind(raw)
+      raw._writev = (chunks, callback) => {
+        writes.push(chunks.length)
+        writev(chunks, callback)
+      }
+    }
+    client.send({ cmd: 'ask_ai', body: { prompt: PROMPT, model_type: 'fast' } })
+    expect(await client.until(isTextEnd)).toHaveLength(4)
+    client.close()
+    // Three frames of a header and a body each, then the end frame on its own.
+    expect(writes).toEqual([6, 2])
   })
 
   it.each([
