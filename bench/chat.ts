@@ -2,9 +2,10 @@
  * The chat screen under long replies, in Chromium against the scripted service, timed by the browser's
  * own trace (every main-thread task: script, style, layout and paint): a 20,000-character reply streamed
  * in 2,000 chunks, its work per chunk at the start and at the end; then replies of 100,000 characters,
- * the work of their last frame (the streamed text becoming the stored message with markup); and one
- * `zv_sessions` write with 100 conversations of 50 messages each. Goals: per-chunk work at the end of
- * the reply at most twice that at the start and under one frame (16 ms); the last frame under 50 ms.
+ * the work of their last frame (the streamed text becoming the stored message with markup) until it is
+ * painted, and the longest task after it; and one `zv_sessions` write with 100 conversations of 50
+ * messages each. Goals: per-chunk work at the end of the reply at most twice that at the start and
+ * under one frame (16 ms); the last frame under 50 ms.
  * With COMPARE_DIST set, another build is measured beside this one, round by round.
  */
 import type { Browser } from 'playwright-core'
@@ -12,7 +13,7 @@ import { launchBrowser, openPhone } from '../tests/e2e/testing/browser'
 import { interleaved, startBuilds, stopBuilds, type Build } from './lib/builds'
 import { MARK_SOCKET_FRAMES } from './lib/socketFrameTimes'
 import { median, ms } from './lib/stats'
-import { busyBetween, busyUntilQuiet, marksOf, traceMainThread } from './lib/taskTrace'
+import { busyBetween, busyUntilPainted, longestTaskAfter, marksOf, traceMainThread } from './lib/taskTrace'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 1)
 const CHUNKS = 2000
@@ -24,10 +25,16 @@ const LONG_REPLY = Array.from({ length: 10_000 }, (_, i) => chunkText(i)).join('
 const LONG_PIECE = 1000
 const LONG_RUNS = 5
 
+/** The completion's work until its frame was painted, and its longest task (slices drawn later included). */
+interface LastFrame {
+  shown: number
+  longest: number
+}
+
 interface Figures {
   early: number
   late: number
-  lastFrames: number[]
+  lastFrames: LastFrame[]
 }
 
 async function measure(browser: Browser, { service }: Build): Promise<Figures> {
@@ -52,7 +59,7 @@ async function measure(browser: Browser, { service }: Build): Promise<Figures> {
   conn.complete()
   await page.getByRole('button', { name: '复制' }).waitFor()
 
-  const lastFrames: number[] = []
+  const lastFrames: LastFrame[] = []
   for (let run = 0; run < LONG_RUNS; run++) {
     await page.getByRole('button', { name: '新建对话' }).click()
     await page.getByRole('textbox', { name: '消息' }).fill('再写一篇')
@@ -68,7 +75,8 @@ async function measure(browser: Browser, { service }: Build): Promise<Figures> {
       await page.getByRole('button', { name: '复制' }).waitFor()
       await page.waitForTimeout(300)
     })
-    lastFrames.push(busyUntilQuiet(trace.tasks, marksOf(trace, 'socket-frame').at(-1)!))
+    const done = marksOf(trace, 'socket-frame').at(-1)!
+    lastFrames.push({ shown: busyUntilPainted(trace, done), longest: longestTaskAfter(trace.tasks, done) })
   }
   await context.close()
   return { early, late, lastFrames }
@@ -129,9 +137,11 @@ try {
     console.log(`  per chunk, first ${SAMPLE} (up to ${SAMPLE * CHUNK_LENGTH} chars): ${ms(early)}`)
     console.log(`  per chunk, last ${SAMPLE} (up to ${CHUNKS * CHUNK_LENGTH} chars): ${ms(late)}`)
     console.log(`  ratio end/start: ${(late / early).toFixed(2)} (goal ≤ 2, end under 16 ms)`)
+    const shown = lastFrames.map((f) => f.shown)
     console.log(
-      `  last frame of a ${LONG_REPLY.length}-character reply, ${lastFrames.length} runs: ` +
-        `median ${ms(median(lastFrames))}, max ${ms(Math.max(...lastFrames))} (goal < 50 ms)`,
+      `  last frame of a ${LONG_REPLY.length}-character reply, ${lastFrames.length} runs: until painted ` +
+        `median ${ms(median(shown))}, max ${ms(Math.max(...shown))} (goal < 50 ms); longest task ` +
+        `${ms(median(lastFrames.map((f) => f.longest)))}`,
     )
     console.log(
       `  zv_sessions write, 100 conversations × 50 messages: median ${ms(median(writes.get(build)!))}`,

@@ -16,7 +16,7 @@ import { launchBrowser, openPhone } from '../tests/e2e/testing/browser'
 import { interleaved, startBuilds, stopBuilds, type Build } from './lib/builds'
 import { serveFolder } from './lib/staticServer'
 import { median, ms } from './lib/stats'
-import { busyUntilQuiet, marksOf, traceMainThread } from './lib/taskTrace'
+import { busyUntilPainted, busyUntilQuiet, longestTaskAfter, marksOf, traceMainThread } from './lib/taskTrace'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5)
 const LAST = '这是这段对话的最后一条消息'
@@ -111,14 +111,24 @@ async function drawerOpen(browser: Browser, { service }: Build, count: number): 
   return time
 }
 
-const LONG_MESSAGE = Array.from({ length: 2000 }, (_, i) =>
-  i % 7 === 6 ? '- 列表里的一项，**重点**在这里。' : '栗丸认真地回答你呀，**重点**内容。',
-)
-  .join('\n')
-  .padEnd(100_000, '栗')
-  .slice(0, 100_000)
+/** The work of showing a long message: until its first frame, its longest task, and all of it. */
+interface LongMessage {
+  shown: number
+  longest: number
+  total: number
+}
 
-async function longMessage(browser: Browser, { service }: Build): Promise<number> {
+/** 100,000 characters in lines of a reply's usual length, every seventh a list item. */
+function longMessageText(): string {
+  let text = ''
+  for (let i = 0; text.length < 100_000; i++)
+    text +=
+      i % 7 === 6 ? '- 列表里的一项，**重点**在这里。\n' : '栗丸认真地回答你呀，这一行是**重点**内容。\n'
+  return text.slice(0, 100_000)
+}
+const LONG_MESSAGE = longMessageText()
+
+async function longMessage(browser: Browser, { service }: Build): Promise<LongMessage> {
   const short = messages(4, 's0')
   const long = [
     ...messages(3, 's1'),
@@ -141,7 +151,12 @@ async function longMessage(browser: Browser, { service }: Build): Promise<number
     await page.waitForTimeout(500)
   })
   await context.close()
-  return busyUntilQuiet(trace.tasks, marksOf(trace, 'switch')[0]!)
+  const at = marksOf(trace, 'switch')[0]!
+  return {
+    shown: busyUntilPainted(trace, at),
+    longest: longestTaskAfter(trace.tasks, at),
+    total: busyUntilQuiet(trace.tasks, at),
+  }
 }
 
 /** A page of the same messages as plain markup, and nothing else: what showing them costs at least. */
@@ -204,9 +219,11 @@ try {
         `${ratio(drawerLong, drawerShort)} (goal ≤ 2×)`,
     )
     const long100k = longMessages.get(build)!
+    const of = (key: keyof LongMessage) => long100k.map((l) => l[key])
     console.log(
-      `  stored 100,000-character message, switched to (1× CPU, traced): median ${ms(median(long100k))}, ` +
-        `max ${ms(Math.max(...long100k))} (goal ≤ 50 ms)`,
+      `  stored 100,000-character message, switched to (1× CPU, traced): to its first frame median ` +
+        `${ms(median(of('shown')))}, max ${ms(Math.max(...of('shown')))} (goal ≤ 50 ms); longest task ` +
+        `${ms(median(of('longest')))}; all its work, until the main thread is quiet, ${ms(median(of('total')))}`,
     )
   }
 } finally {

@@ -14,6 +14,8 @@ export interface MainThreadTrace {
   tasks: TracedTask[]
   /** The page's marks in order, each name with the times it was set. */
   marks: Map<string, number[]>
+  /** When the main thread painted, in order. */
+  paints: number[]
 }
 
 interface TraceEvent {
@@ -26,7 +28,7 @@ interface TraceEvent {
   dur?: number
 }
 
-const CATEGORIES = ['disabled-by-default-devtools.timeline', 'blink.user_timing']
+const CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'blink.user_timing']
 
 /**
  * Traces while `action` runs. The page's main thread is the one its marks were set on, so the action
@@ -66,7 +68,27 @@ export async function traceMainThread(
     tasks.push({ start, end })
     lastEnd = end
   }
-  return { tasks, marks }
+  const paints = events
+    .filter((e) => e.name === 'Paint' && e.ph === 'X' && e.pid === first.pid && e.tid === first.tid)
+    .map((e) => e.ts / 1000)
+    .sort((a, b) => a - b)
+  return { tasks, marks, paints }
+}
+
+/**
+ * The work from a moment until the first frame after it was painted: every task from `from` to the
+ * end of the task that painted.
+ */
+export function busyUntilPainted({ tasks, paints }: MainThreadTrace, from: number): number {
+  const paint = paints.find((at) => at >= from)
+  const painter = paint === undefined ? undefined : tasks.find((t) => t.start <= paint && paint <= t.end)
+  if (!painter) throw new Error('no frame was painted after the moment traced')
+  return busyBetween(tasks, from, painter.end)
+}
+
+/** The longest task that ran after a moment (the part of one running at it counted from it). */
+export function longestTaskAfter(tasks: TracedTask[], from: number): number {
+  return Math.max(0, ...tasks.filter((t) => t.end > from).map((t) => t.end - Math.max(t.start, from)))
 }
 
 /** The main thread's busy time within [from, to). */

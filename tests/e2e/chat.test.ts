@@ -209,6 +209,10 @@ describe('a chat turn', () => {
     expect(await guard.strangers()).toEqual([])
     conn.complete()
     await page.getByRole('button', { name: '复制' }).waitFor()
+    // A long reply is drawn from its end: its first lines come in the frames after.
+    await expect
+      .poll(() => page.locator('.message-row.assistant .bubble').textContent())
+      .toContain("<script>__xss('markup-0')</script>")
 
     const [question, reply] = await page.locator('.message-row .bubble').allTextContents()
     expect(question).toBe('<b>粗</b> & <i>斜</i> <script>__xss("mine")</script>')

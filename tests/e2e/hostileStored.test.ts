@@ -55,7 +55,10 @@ describe('stored hostile text', { timeout: 90_000 }, () => {
     // A question shows each of its lines as a line of its own, so its line feeds are not in its text.
     const asTyped = texts.map((t) => t.split('\n').join(''))
     expect(await mismatches(page, '.message-row.user .bubble', asTyped)).toEqual([])
-    expect(await missingProbes(page, '.message-row.assistant .bubble', PAYLOADS)).toEqual([])
+    // A long reply is drawn from its end: its first lines come in the frames after.
+    await expect
+      .poll(() => missingProbes(page, '.message-row.assistant .bubble', PAYLOADS), { timeout: 10_000 })
+      .toEqual([])
     await expectNothingRan(guard)
     expect(pageErrors).toEqual([])
     await context.close()

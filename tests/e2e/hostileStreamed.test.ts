@@ -54,7 +54,10 @@ describe('streamed hostile text', { timeout: 90_000 }, () => {
     expect(await mismatches(page, '.message-row.user .bubble', [TYPED_AS_KEPT.split('\n').join('')])).toEqual(
       [],
     )
-    expect(await missingProbes(page, '.message-row.assistant .bubble', PAYLOADS)).toEqual([])
+    // A long reply is drawn from its end: its first lines come in the frames after.
+    await expect
+      .poll(() => missingProbes(page, '.message-row.assistant .bubble', PAYLOADS), { timeout: 10_000 })
+      .toEqual([])
     await expectNothingRan(guard)
     expect(pageErrors).toEqual([])
     await context.close()

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { renderLightMarkup } from './lightMarkup'
+import { readLightMarkup, renderLightBlocks } from './lightMarkup'
 import { renderHtml } from './testing/renderHtml'
 
 const line = (inner: string) => `<div class="mk-line">${inner}</div>`
-const render = (text: string) => renderHtml(renderLightMarkup(text))
+const render = (text: string) => renderHtml(renderLightBlocks(readLightMarkup(text)))
 
-describe('renderLightMarkup', () => {
+describe('the light markup of chat replies', () => {
   it.each([
     ['**栗丸** 来了', line('<strong class="mk-bold">栗丸</strong> 来了')],
     ['**a** and *b*', line('<strong class="mk-bold">a</strong> and <em class="mk-italic">b</em>')],

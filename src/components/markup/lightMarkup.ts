@@ -1,6 +1,6 @@
 import type { VNode } from 'vue'
 import { spanRule } from './inline'
-import { renderLines, type Dialect, type LineKind } from './lines'
+import { readBlocks, renderBlocks, type Block, type Dialect, type LineKind } from './lines'
 import './markup.css'
 
 function classify(line: string): LineKind {
@@ -24,7 +24,14 @@ const chatDialect: Dialect = {
   ],
 }
 
-/** The light markup of chat replies: bold, italics, inline code, three headings and list items. */
-export function renderLightMarkup(text: string): VNode[] {
-  return renderLines(text, chatDialect)
+/**
+ * The light markup of chat replies (bold, italics, inline code, three headings and list items), read
+ * into blocks that `renderLightBlocks` renders a run at a time.
+ */
+export function readLightMarkup(text: string): Block[] {
+  return readBlocks(text, chatDialect)
+}
+
+export function renderLightBlocks(blocks: readonly Block[]): VNode[] {
+  return renderBlocks(blocks, chatDialect)
 }

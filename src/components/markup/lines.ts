@@ -20,7 +20,8 @@ function item(text: string, inline: Dialect['inline']): VNode {
 }
 
 type List = { kind: 'bullet' | 'numbered'; start: number; items: string[] }
-type Block = Exclude<LineKind, { kind: 'bullet' | 'numbered' }> | List
+/** One block of a text: a line, a heading or a whole list. */
+export type Block = Exclude<LineKind, { kind: 'bullet' | 'numbered' }> | List
 
 // Neighbouring list items of one kind share one list. Numbered items are counted by the list,
 // not by their typed digits; the count runs on through the lines between items and starts
@@ -70,7 +71,17 @@ function renderBlock(block: Block, inline: Dialect['inline']): VNode {
   }
 }
 
+/** Reads a text line by line into blocks: every line feed ends one, unless it runs on a list. */
+export function readBlocks(text: string, dialect: Dialect): Block[] {
+  return toBlocks(text.split('\n'), dialect.classify)
+}
+
+/** Renders blocks as read, each carrying its own numbering, so any run of them renders alone. */
+export function renderBlocks(blocks: readonly Block[], dialect: Dialect): VNode[] {
+  return blocks.map((block) => renderBlock(block, dialect.inline))
+}
+
 /** Renders a text line by line: every line feed ends a block, and an empty line keeps its height. */
 export function renderLines(text: string, dialect: Dialect): VNode[] {
-  return toBlocks(text.split('\n'), dialect.classify).map((block) => renderBlock(block, dialect.inline))
+  return renderBlocks(readBlocks(text, dialect), dialect)
 }
