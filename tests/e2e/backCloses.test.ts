@@ -137,6 +137,23 @@ describe('back with something open', () => {
     await context.close()
   })
 
+  it('takes back on the second of two questions in a row as its cancel', async () => {
+    const { page, context } = await openAfter('/chat', '我的', '/profile')
+    const before = await readStorage(page)
+    await page.getByRole('button', { name: '清除全部本地数据' }).click()
+    await question(page).getByRole('button', { name: '清除' }).click()
+    await question(page)
+      .getByText(/再次确认/)
+      .waitFor()
+    await back(page)
+    await expect.poll(() => question(page).isVisible()).toBe(false)
+    await settled(page)
+    expect([shownPath(page), await readStorage(page)]).toEqual(['/profile', before])
+    await back(page)
+    await expect.poll(() => shownPath(page)).toBe('/chat')
+    await context.close()
+  })
+
   it('closes the import summary and keeps the profile; a choice made leaves no entry behind', async () => {
     const { page, context } = await openAfter('/chat', '我的', '/profile')
     const file = {

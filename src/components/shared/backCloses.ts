@@ -21,6 +21,7 @@ const open: Layer[] = []
 /** A history step of ours is on its way; the history's current entry is not yet where it is going. */
 let traversing = false
 let listening = false
+const arrived: Array<() => void> = []
 
 function layersOf(state: unknown): string[] {
   const layers = (state as { layers?: unknown } | null)?.layers
@@ -48,10 +49,13 @@ function settle(): void {
 }
 
 function onPopState(event: PopStateEvent): void {
+  // The arrival of a step of ours: a layer opened while it was on its way gets its entry now.
+  const ours = traversing
   traversing = false
+  for (const resolve of arrived.splice(0)) resolve()
   const belongOpen = new Set(layersOf(event.state))
   for (const layer of [...open].reverse()) {
-    if (belongOpen.has(layer.token)) continue
+    if (ours || belongOpen.has(layer.token)) continue
     open.splice(open.indexOf(layer), 1)
     layer.close()
     // A dialog with another question waiting shows that one next: it stands on an entry of its own.
@@ -71,6 +75,14 @@ function remove(token: string): void {
   if (index < 0) return
   open.splice(index, 1)
   settle()
+}
+
+/**
+ * Resolves once a history step taking a closed layer's entry off has arrived. A restart of the page must
+ * wait for it: the step, arriving after the restart began, would cancel it.
+ */
+export function historySettled(): Promise<void> {
+  return traversing ? new Promise((resolve) => arrived.push(resolve)) : Promise.resolve()
 }
 
 /**
