@@ -41,7 +41,9 @@ export function useListWindow(options: {
   /** Within a screen of the undrawn rows, the next page is drawn. */
   function growWhenNear(): void {
     const el = scroller.value
-    if (el && toUndrawn(el) < el.clientHeight) void grow()
+    // Measuring forces a layout: a list drawn whole has nothing to measure for.
+    if (!el || undrawn(bounds.value, count()) === 0) return
+    if (toUndrawn(el) < el.clientHeight) void grow()
   }
 
   if (options.startOver)
