@@ -36,7 +36,7 @@ const runtime = join(work, 'runtime')
 function step(name, run) {
   const since = performance.now()
   run()
-  console.log(`  ${name.padEnd(66)}${seconds(since)}`)
+  console.log(`  ${name.padEnd(66)} ${seconds(since)}`)
 }
 
 function fail(message) {
