@@ -13,7 +13,7 @@ import { pageScriptSources, staticAppRoute } from './routes/staticApp.js'
 import { wsRoute } from './routes/ws.js'
 import { closeSockets } from './closeSockets.js'
 import { clientErrorAnswer, malformedPathAnswer } from './malformedRequests.js'
-import { currentSecurityHeaders } from './security.js'
+import { answerHeaders, currentSecurityHeaders } from './security.js'
 import type { Settings } from './settings.js'
 import { GatewayClosing } from './upstream.js'
 
@@ -83,7 +83,7 @@ export async function buildGateway(settings: Settings, options: BuildOptions = {
   )
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.headers(currentHeaders())
+    reply.headers(answerHeaders(reply, currentHeaders))
   })
 
   await app.register(fastifyWebsocket, {

@@ -64,6 +64,31 @@ export function securityHeaders(
 }
 
 /**
+ * What a static file that cannot become a document (a script, a style sheet, a picture, a font) needs:
+ * it is never read as another type, and no other site may load it. The content policy, framing,
+ * referrer, opener and permissions rules act only on documents (and workers), so they go with those.
+ */
+export const ASSET_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+}
+
+const assetAnswers = new WeakSet<object>()
+
+/** Marks an answer as such a static file, so it goes out with ASSET_HEADERS alone. */
+export function markAsset(reply: object): void {
+  assetAnswers.add(reply)
+}
+
+/** The headers of one answer: a marked static file's few, else the whole set. */
+export function answerHeaders(
+  reply: object,
+  documentHeaders: () => Record<string, string>,
+): Readonly<Record<string, string>> {
+  return assetAnswers.has(reply) ? ASSET_HEADERS : documentHeaders()
+}
+
+/**
  * The security headers for the page as it is now: `pageScripts` hands back the same list until the page's
  * inline scripts change, and only then are the headers built again, so a response costs no more than
  * asking for that list.

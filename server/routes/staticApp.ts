@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { basename, join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { inlineScriptSources } from '../security.js'
+import { inlineScriptSources, markAsset } from '../security.js'
 import type { Settings } from '../settings.js'
 
 /**
@@ -23,6 +23,11 @@ export function pageScriptSources(settings: Pick<Settings, 'distDir'>): () => st
     return sources
   }
 }
+
+/** Files a browser may open as a document, which can run scripts or be framed: they carry every header. */
+const DOCUMENT_FILE = /\.(?:html?|xhtml|svg|xml)$/i
+/** The service worker takes its content policy from its own script's answer. */
+const SERVICE_WORKER = 'sw.js'
 
 /**
  * The built app with `routes.json` beside the page. The page and the service worker are revalidated
@@ -49,6 +54,9 @@ export function staticAppRoute(app: FastifyInstance, settings: Settings): void {
     setHeaders(reply, path) {
       const hashed = path.startsWith(join(root, 'assets'))
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      // The precompressed copy's name ends in .br or .gz; the file it stands for decides.
+      const file = basename(path).replace(/\.(?:br|gz)$/, '')
+      if (!DOCUMENT_FILE.test(file) && file !== SERVICE_WORKER) markAsset(reply)
     },
   })
 }

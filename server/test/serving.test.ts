@@ -172,6 +172,44 @@ describe('compressed files', () => {
   })
 })
 
+describe('headers by kind of answer', () => {
+  const distDir = appFixture()
+  mkdirSync(join(distDir, 'assets'))
+  for (const file of ['assets/start-abc123.js', 'assets/start-abc123.css', 'sw.js', 'icon.svg'])
+    writeFileSync(join(distDir, file), 'x')
+  const DOCUMENT_ONLY = [
+    'content-security-policy',
+    'x-frame-options',
+    'referrer-policy',
+    'cross-origin-opener-policy',
+    'permissions-policy',
+  ]
+
+  it.each(['assets/start-abc123.js', 'assets/start-abc123.css'])(
+    '/%s, a static file no browser opens as a document, carries only nosniff and its resource policy',
+    async (path) => {
+      const gw = await startGateway({ distDir })
+      const answer = await fetch(`${gw.origin}/${path}`)
+      await gw.close()
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(answer.headers.get('cross-origin-resource-policy')).toBe('same-origin')
+      for (const name of DOCUMENT_ONLY) expect(answer.headers.get(name)).toBeNull()
+    },
+  )
+
+  it.each(['', 'sw.js', 'icon.svg', 'healthz', 'no-such-file'])(
+    "/%s (a document, the service worker or the gateway's own answer) carries the whole set",
+    async (path) => {
+      const gw = await startGateway({ distDir })
+      const answer = await fetch(`${gw.origin}/${path}`)
+      await gw.close()
+      for (const name of ['x-content-type-options', 'cross-origin-resource-policy', ...DOCUMENT_ONLY])
+        expect(answer.headers.get(name)).not.toBeNull()
+      expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+    },
+  )
+})
+
 describe('TLS', () => {
   const fixtures = join(import.meta.dirname, '../testing/fixtures')
   const tls = { certFile: join(fixtures, 'localhost.pem'), keyFile: join(fixtures, 'localhost-key.pem') }
