@@ -81,6 +81,7 @@ export function useTextGen(
   clock: RetryClock = browserRetryClock,
 ): TextGenerator & { error: Readonly<Ref<string>> } {
   const isGenerating = ref(false)
+  // Part of the client's state, though the screens hear a failure through `onFail` and never read it.
   const error = ref('')
   // Only the latest generation may change the state: a late event of an earlier stream must not
   // end or fail a stream the caller started after it.

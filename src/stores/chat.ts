@@ -108,6 +108,7 @@ export const useChatStore = defineStore('chat', () => {
     persistConversations()
   }
 
+  /** Kept as part of the store's interface, though no screen calls it: a finished reply is added anew. */
   function updateLastAssistantMessage(sessionId: string, content: string): void {
     shared.catchUp()
     const last = find(sessionId)?.messages.at(-1)

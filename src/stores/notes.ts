@@ -59,6 +59,7 @@ export const useNotesStore = defineStore('notes', () => {
     return persist()
   }
 
+  /** Kept as part of the store's interface, though no screen edits a note. */
   function updateNote(id: string, changes: Partial<Note>): boolean {
     shared.catchUp()
     const index = notes.value.findIndex((note) => note.id === id)

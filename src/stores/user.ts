@@ -96,11 +96,13 @@ export const useUserStore = defineStore('user', () => {
     signIn.remove()
   }
 
+  /** Kept as part of the store's interface, though no screen renames the user. */
   function setUsername(name: string): boolean {
     profile.value = { ...profile.value, username: name }
     return writeProfile(profile.value)
   }
 
+  /** Kept as part of the store's interface; the profile's clear-all removes every record instead. */
   function clearProfile(): void {
     profile.value = { username: '', avatar: '' }
     currentUsername.value = ''

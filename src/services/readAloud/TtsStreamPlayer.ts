@@ -151,6 +151,7 @@ export class TtsStreamPlayer {
     this._playback++
   }
 
+  /** Pause and resume are the player's own interface, though no screen pauses a reading. */
   pause(): void {
     const output = this._sink?.output
     if (!this.isPlaying || !output) return
