@@ -204,6 +204,20 @@ describe('ending a playback', () => {
     expect(endedAt - firstChunkAt).toBe(endsAt)
   })
 
+  it('ends as the audio runs out once the service has said "completed", before any end check', async () => {
+    let endedAt = -1
+    const { player } = makePlayer({ onEnd: () => (endedAt = Date.now()) })
+    const { socket } = await started(player)
+    const firstChunkAt = Date.now()
+    socket.audio(1000)
+    socket.json({ code: 0, data: { status: 'completed' } })
+    await advance(1100)
+    // Without the word the end check would find this end at 1400 ms (the case above).
+    expect(endedAt - firstChunkAt).toBeGreaterThanOrEqual(1000)
+    expect(endedAt - firstChunkAt).toBeLessThan(1100)
+    expect(socket.closedWith).toEqual({ code: 1000, reason: 'completed' })
+  })
+
   it('does not count an output that has not moved from the start as standing still', async () => {
     let endedAt = -1
     const { player } = makePlayer({ onEnd: () => (endedAt = Date.now()) })

@@ -1,9 +1,10 @@
 /**
- * Plays one synthesised text at a time while its MPEG audio still arrives over a WebSocket, and finds
- * the end of the stream itself. The reading's state is one named phase; the append queue and the end
- * detector are their own modules, and every wait is on an event, never a poll. The file is longer than
- * most: every change of phase of one reading (play, frames, failures, the end, stop) sits in this one
- * class, so the transitions can be read together.
+ * Plays one synthesised text at a time while its MPEG audio still arrives over a WebSocket. The reading
+ * ends when the service says no more audio follows and the output has played what it holds; for a
+ * service that never says it, the end detector finds the end. The reading's state is one named phase;
+ * the append queue and the end detector are their own modules. The file is longer than most: every
+ * change of phase of one reading (play, frames, failures, the end, stop) sits in this one class, so the
+ * transitions can be read together.
  */
 import type { AudioOutput } from './audioSink'
 import { AppendQueue } from './appendQueue'
@@ -258,7 +259,16 @@ export class TtsStreamPlayer {
       const retry = this._phase === 'connecting' && !this._retried && isRestartRefusal(frame.error)
       if (retry) this._retryLater(id, request)
       else this._failFromService(frame.error)
-    } else if (frame.kind === 'completed') this._closeSocket('completed')
+    } else if (frame.kind === 'completed') this._complete(id)
+  }
+
+  /**
+   * No more audio follows: the stream is ended at once, so the output plays what it holds to its end and
+   * its end event ends the playback. Without any audio, the service's close ends it.
+   */
+  private _complete(id: number): void {
+    this._closeSocket('completed')
+    if (this._phase === 'streaming') void this._endStream(id)
   }
 
   private _failFromService(text: string): void {
