@@ -215,6 +215,13 @@ export function walkIn(engine: Engine): void {
       )
       await walk.tap('关闭', '.session-list')
       await walk.until('the drawer closed', () => !document.querySelector('.session-list'))
+      // The phone's back closes it too, and the chat stays.
+      await walk.tap('对话记录')
+      await walk.until('the drawer open', () => document.querySelector('.session-list') !== null)
+      await driver.run(() => history.back())
+      await walk.until('the drawer closed by back', () => !document.querySelector('.session-list'))
+      await sleep(300)
+      await walk.atPath('/chat')
     })
 
     it('saves the reply as a note and opens it', async () => {
@@ -225,7 +232,39 @@ export function walkIn(engine: Engine): void {
       await walk.open(service.url('/notes'))
       await walk.tapAt('.note-card .open')
       await walk.until('the note sheet', () => document.querySelector('[role="dialog"]') !== null)
-      await walk.tap('关闭', '[role="dialog"]')
+      await driver.run(() => history.back())
+      await walk.until('the sheet closed by back', () => document.querySelector('[role="dialog"]') === null)
+      await sleep(300)
+      await walk.atPath('/notes')
+    })
+
+    it('shows at once a note that another window of the app saved', async () => {
+      // A second document of the same origin writes as another tab would; this page hears its storage event.
+      await driver.run(
+        () =>
+          new Promise<void>((resolve) => {
+            const other = document.createElement('iframe')
+            other.style.display = 'none'
+            other.onload = () => {
+              const notes = JSON.parse(other.contentWindow!.localStorage.getItem('zv_notes') ?? '[]')
+              const now = Date.now()
+              notes.push({
+                id: 'other',
+                title: '另一个窗口',
+                content: '来自另一个窗口',
+                createdAt: now,
+                updatedAt: now,
+              })
+              other.contentWindow!.localStorage.setItem('zv_notes', JSON.stringify(notes))
+              resolve()
+            }
+            other.src = '/routes.json'
+            document.body.append(other)
+          }),
+      )
+      await walk.seesText('另一个窗口')
+      expect(JSON.parse((await walk.stored('zv_notes')) ?? '[]')).toHaveLength(2)
+      await shot('notes-from-another-window')
     })
 
     it('talks to an agent', async () => {
