@@ -33,6 +33,13 @@ async function forward(page: Page) {
 /** Lets a history step arrive, and any step the app takes after it. */
 const settled = (page: Page) => page.waitForTimeout(300)
 
+/** Once the history has settled, one back leaves the screen for `path`: no entry of a closed layer is left. */
+async function oneBackLeavesFor(page: Page, path: string) {
+  await settled(page)
+  await back(page)
+  await expect.poll(() => shownPath(page)).toBe(path)
+}
+
 const drawer = (page: Page) => page.getByRole('dialog', { name: '对话记录' })
 const question = (page: Page) => page.getByRole('alertdialog')
 
@@ -51,8 +58,7 @@ describe('back with something open', () => {
     await forward(page)
     await settled(page)
     expect([await drawer(page).count(), shownPath(page)]).toEqual([0, '/chat'])
-    await back(page)
-    await expect.poll(() => shownPath(page)).toBe('/profile')
+    await oneBackLeavesFor(page, '/profile')
     expect(pageErrors).toEqual([])
     await context.close()
   })
@@ -70,9 +76,7 @@ describe('back with something open', () => {
     await drawer(page).waitFor()
     await closeIt(page)
     await expect.poll(() => drawer(page).count()).toBe(0)
-    await settled(page)
-    await back(page)
-    await expect.poll(() => shownPath(page)).toBe('/profile')
+    await oneBackLeavesFor(page, '/profile')
     await context.close()
   })
 
@@ -89,8 +93,7 @@ describe('back with something open', () => {
     await forward(page)
     await settled(page)
     expect([await sheet.count(), shownPath(page)]).toEqual([0, '/notes'])
-    await back(page)
-    await expect.poll(() => shownPath(page)).toBe('/profile')
+    await oneBackLeavesFor(page, '/profile')
     expect(pageErrors).toEqual([])
     await context.close()
   })
@@ -107,8 +110,7 @@ describe('back with something open', () => {
     await settled(page)
     expect(shownPath(page)).toBe('/notes')
     expect(JSON.parse((await readStorage(page)).zv_notes!)).toHaveLength(1)
-    await back(page)
-    await expect.poll(() => shownPath(page)).toBe('/profile')
+    await oneBackLeavesFor(page, '/profile')
     await context.close()
   })
 
@@ -119,9 +121,7 @@ describe('back with something open', () => {
     await page.getByRole('button', { name: '删除笔记' }).click()
     await question(page).getByRole('button', { name: '删除' }).click()
     await expect.poll(() => page.getByText('一条笔记').count()).toBe(0)
-    await settled(page)
-    await back(page)
-    await expect.poll(() => shownPath(page)).toBe('/profile')
+    await oneBackLeavesFor(page, '/profile')
     await context.close()
   })
 
@@ -149,8 +149,7 @@ describe('back with something open', () => {
     await expect.poll(() => question(page).isVisible()).toBe(false)
     await settled(page)
     expect([shownPath(page), await readStorage(page)]).toEqual(['/profile', before])
-    await back(page)
-    await expect.poll(() => shownPath(page)).toBe('/chat')
+    await oneBackLeavesFor(page, '/chat')
     await context.close()
   })
 
@@ -187,9 +186,7 @@ describe('back with something open', () => {
     expect(await page.getByRole('region', { name: '备份内容' }).isVisible()).toBe(true)
     await page.getByRole('button', { name: '合并' }).click()
     await expect.poll(() => page.getByRole('region', { name: '备份内容' }).count()).toBe(0)
-    await settled(page)
-    await back(page)
-    await expect.poll(() => shownPath(page)).toBe('/chat')
+    await oneBackLeavesFor(page, '/chat')
     await context.close()
   })
 
@@ -199,12 +196,10 @@ describe('back with something open', () => {
     await drawer(page).waitFor()
     await page.evaluate(() => (location.hash = '#/tools'))
     await expect.poll(() => shownPath(page)).toBe('/tools')
-    await back(page)
-    await expect.poll(() => shownPath(page)).toBe('/chat')
+    await oneBackLeavesFor(page, '/chat')
     await settled(page)
     expect(await drawer(page).count()).toBe(0)
-    await back(page)
-    await expect.poll(() => shownPath(page)).toBe('/profile')
+    await oneBackLeavesFor(page, '/profile')
     await context.close()
   })
 })
