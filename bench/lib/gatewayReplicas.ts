@@ -6,15 +6,16 @@
  * side; then what counting one request in Redis costs beside counting it in the process.
  * The proxy, the replicas and the redis server are set up and torn down together, hence one longer file.
  */
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { availableParallelism, loadavg, tmpdir } from 'node:os'
+import { fork, spawnSync, type ChildProcess } from 'node:child_process'
+import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { LocalLimits, type ClientLimits } from '../../server/limits'
 import { connectRedisLimits } from '../../server/redisLimits'
 import { startGatewayProcess, TSX, type GatewayProcess } from '../../server/testing/gatewayProcess'
-import { freePort, REDIS_SERVER, startRedisServer, type RedisServer } from '../../server/testing/redisServer'
+import { REDIS_SERVER, startRedisServer, type RedisServer } from '../../server/testing/redisServer'
+import { NGINX, startNginx } from './nginxFront'
 import type { LoadOrder } from './replicaLoad'
+import { benchRollingRestart } from './rollingRestart'
 import { ms, percentile } from './stats'
 import { cpuSeconds, now, summary, type StreamFigures } from './streamLoad'
 
@@ -28,7 +29,6 @@ const SATURATION_STREAMS = Number(process.env.SATURATION_STREAMS ?? 1000)
 const SATURATION_GAP_MS = Number(process.env.SATURATION_GAP_MS ?? 10)
 /** Processes that send the load: enough to outpace the largest replica count. */
 const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? Math.max(...REPLICAS))
-const NGINX = spawnSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx']).stdout.toString().trim()
 
 interface LoadProcess {
   child: ChildProcess
@@ -49,74 +49,6 @@ function startLoadProcess(): LoadProcess {
         child.once('message', (reply) => resolve(reply as T))
         child.send(order)
       }),
-  }
-}
-
-/** nginx as the README's front, on a free loopback port, spreading connections over `ports`. */
-async function startNginx(
-  ports: number[],
-): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'liwan-nginx-'))
-  const port = await freePort()
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `${kind}_temp_path ${dir}/${kind};`)
-    .join('\n  ')
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `worker_processes 4;
-worker_rlimit_nofile 65536;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 16384; }
-http {
-  access_log off;
-  ${temp}
-  upstream liwan_gateways {
-    least_conn;
-    ${ports.map((p) => `server 127.0.0.1:${p};`).join('\n    ')}
-    keepalive 32;
-  }
-  map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
-  server {
-    listen 127.0.0.1:${port};
-    location / {
-      proxy_pass http://liwan_gateways;
-      proxy_http_version 1.1;
-      proxy_set_header Upgrade $http_upgrade;
-      proxy_set_header Connection $connection_upgrade;
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_buffering off;
-      proxy_read_timeout 120s;
-      proxy_send_timeout 120s;
-    }
-  }
-}
-`,
-  )
-  const child = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
-    stdio: 'inherit',
-  })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    )
-    if (up) break
-    if (tries > 100 || child.exitCode !== null) throw new Error('nginx did not start')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-  return {
-    port,
-    pid: child.pid!,
-    async stop() {
-      child.kill('SIGTERM')
-      await exited
-      rmSync(dir, { recursive: true, force: true })
-    },
   }
 }
 
@@ -293,6 +225,11 @@ export async function benchReplicas(): Promise<void> {
     return
   }
   const redis = await startRedisServer()
+  if (process.env.ROLLING_RESTART) {
+    // A rolling restart needs another gateway up while one restarts.
+    await benchRollingRestart(Math.max(2, ...REPLICAS), redis).finally(() => redis.stop())
+    return
+  }
   const processes = Array.from({ length: LOAD_PROCESSES }, startLoadProcess)
   try {
     const loaders: Loader[] = await Promise.all(
