@@ -91,7 +91,7 @@ describe('import direction', () => {
     expect(probe('src/services', '../app/start')).toBe(false)
     expect(probe('src/stores', '../services/useTextGen')).toBe(false)
     expect(probe('server/routes', '../../src/stores/settings')).toBe(false)
-    expect(probe('protocol', '../src/stores/storage')).toBe(false)
+    expect(probe('protocol', '../src/stores/helpers/storage')).toBe(false)
     expect(probe('src/views', '../components/chat/ChatHeader.vue')).toBe(true)
     expect(probe('server/routes', '../../protocol/frames.js')).toBe(true)
   })
