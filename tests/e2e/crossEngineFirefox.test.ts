@@ -1,5 +1,6 @@
 import { firefox } from './testing/engines/firefox'
-import { walkIn, withoutSoundDeviceIn } from './testing/engines/walk'
+import { dailyFeaturesIn, walkIn, withoutSoundDeviceIn } from './testing/engines/walk'
 
 walkIn(firefox)
+dailyFeaturesIn(firefox)
 withoutSoundDeviceIn(firefox)

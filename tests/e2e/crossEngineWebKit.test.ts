@@ -1,7 +1,8 @@
 import { webkit } from './testing/engines/webkit'
-import { readAloudPathsIn, walkIn } from './testing/engines/walk'
+import { dailyFeaturesIn, readAloudPathsIn, walkIn } from './testing/engines/walk'
 
 walkIn(webkit)
+dailyFeaturesIn(webkit)
 // WebKit has every source the player can use; iPhones offer only the managed one.
 readAloudPathsIn(webkit, [
   { name: 'ManagedMediaSource, MediaSource hidden', hide: ['MediaSource'] },

@@ -84,14 +84,17 @@ async function readAloud(walk: Walker, service: ScriptedAiService, text: string)
 }
 
 /** Streams `reply` in two pieces to the next text request and gives that request. */
-async function answer(service: ScriptedAiService, reply: string): Promise<{ prompt: string }> {
+async function answer(
+  service: ScriptedAiService,
+  reply: string,
+): Promise<{ prompt: string; memories?: string[] }> {
   const { conn, request } = await service.nextRequest()
   const half = Math.ceil(reply.length / 2)
   conn.chunk(reply.slice(0, half))
   await sleep(50)
   conn.chunk(reply.slice(half))
   conn.complete()
-  return request.body as { prompt: string }
+  return request.body as { prompt: string; memories?: string[] }
 }
 
 export function walkIn(engine: Engine): void {
@@ -391,6 +394,108 @@ export function withoutSoundDeviceIn(engine: Engine): void {
       await walk.sees('button', '正在打开麦克风…')
       await walk.seesText('无法访问麦克风，请检查权限')
       await walk.sees('button', '语音输入')
+    })
+  })
+}
+
+/** Two stored exchanges, readings off, so the only requests are the chat's own. */
+function seedTwoExchanges(): void {
+  const base = Date.UTC(2026, 0, 1)
+  const messages = ['我想学做红烧肉', '哼，先焯水。', '然后呢', '再炒糖色。'].map((content, at) => ({
+    id: `m${at}`,
+    role: at % 2 ? 'assistant' : 'user',
+    content,
+    timestamp: base + at,
+  }))
+  localStorage.clear()
+  localStorage.setItem(
+    'zv_sessions',
+    JSON.stringify([{ id: 's1', title: '我想学做红烧肉', messages, createdAt: base, updatedAt: base + 4 }]),
+  )
+  localStorage.setItem('zv_ai_settings', JSON.stringify({ readingMode: 'mute' }))
+}
+
+/** Editing a sent message, finding a conversation and a memory carried to a new one, in one engine. */
+export function dailyFeaturesIn(engine: Engine): void {
+  if (missingFor(engine)) return
+  describe(`${engine.name}: edit, search and memory`, { retry: 0 }, () => {
+    let service: ScriptedAiService
+    let driver: EngineDriver
+    let walk: Walker
+    const shot = async (name: string) => {
+      await sleep(800)
+      await driver.screenshot(join(SHOTS, `${engine.name}-${name}.png`))
+      // The same screen at twice the text size, as a phone's largest text setting gives it.
+      await driver.run(() => document.documentElement.style.setProperty('font-size', '200%'))
+      await sleep(300)
+      await driver.screenshot(join(SHOTS, `${engine.name}-${name}-200.png`))
+      await driver.run(() => document.documentElement.style.removeProperty('font-size'))
+    }
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true })
+      service = await new ScriptedAiService().start()
+      driver = await engine.launch({ soundServer: null })
+      walk = new Walker(driver)
+      await walk.open(service.url('/chat'))
+      await driver.run(seedTwoExchanges)
+    }, 60_000)
+    afterAll(async () => {
+      await driver?.close()
+      await service?.stop()
+    })
+
+    it('edits the first message, drops what followed after asking, and asks again', async () => {
+      await walk.open(service.url('/chat'))
+      await walk.tapAt('.message-row.user .actions.own button')
+      await walk.sees('button', '取消')
+      await shot('edit')
+      await walk.fill('消息', '的做法')
+      await walk.tap('发送')
+      await walk.tap('确定', '[role="alertdialog"]')
+      const body = await answer(service, '哼，红烧肉要先焯水。')
+      expect(body.prompt).toContain('用户消息：我想学做红烧肉的做法')
+      await walk.seesText('哼，红烧肉要先焯水。')
+      const [session] = JSON.parse((await walk.stored('zv_sessions')) ?? '[]')
+      expect(session.messages.map((m: { content: string }) => m.content)).toEqual([
+        '我想学做红烧肉的做法',
+        '哼，红烧肉要先焯水。',
+      ])
+    })
+
+    it('finds the conversation by a word of a reply and opens it at that message', async () => {
+      await walk.tap('对话记录')
+      await walk.fill('搜索对话', '焯水')
+      await walk.until(
+        'the match marked',
+        () => document.querySelector('.session-list mark')?.textContent === '焯水',
+      )
+      await shot('search')
+      await walk.tapAt('.session-list .result')
+      await walk.until('the message marked', () =>
+        document.querySelector('.message-row.highlighted')?.textContent?.includes('焯水'),
+      )
+    })
+
+    it('keeps a question with 记住这件事 and sends it with a new conversation', async () => {
+      await walk.open(service.url('/profile/ai-params'))
+      await walk.tap('长期记忆')
+      await walk.until('the switch stored', () =>
+        localStorage.getItem('zv_model_context')?.includes('"longTermMemory":true'),
+      )
+      await walk.open(service.url('/chat'))
+      await walk.tap('记住这件事', '.list')
+      await walk.until('the memory stored', () =>
+        localStorage.getItem('zv_memories')?.includes('我想学做红烧肉的做法'),
+      )
+      await walk.tap('新建对话')
+      await walk.fill('消息', '我想学什么？')
+      await walk.tap('发送')
+      const body = await answer(service, '哼，红烧肉。')
+      expect(body.memories).toEqual(['我想学做红烧肉的做法'])
+      await walk.open(service.url('/profile'))
+      await walk.seesText('栗丸记得的事')
+      await walk.tapAt('.memory-card')
+      await shot('memories')
     })
   })
 }
