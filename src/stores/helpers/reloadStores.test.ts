@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useCharacterStore } from '../character'
 import { useChatStore } from '../chat'
+import { useMemoriesStore } from '../memories'
 import { useNotesStore } from '../notes'
 import { reloadStores } from './reloadStores'
 import { useSettingsStore } from '../settings'
@@ -19,11 +20,12 @@ describe('reloading the stores after an import', () => {
     localStorage.setItem('zv_sessions', JSON.stringify([session('old')]))
     const chat = useChatStore()
     chat.setActiveSession('old')
-    const [user, notes, character, settings] = [
+    const [user, notes, character, settings, memories] = [
       useUserStore(),
       useNotesStore(),
       useCharacterStore(),
       useSettingsStore(),
+      useMemoriesStore(),
     ]
     expect(user.isLoggedIn).toBe(false)
 
@@ -35,6 +37,7 @@ describe('reloading the stores after an import', () => {
     )
     localStorage.setItem('zv_character', '{"arrogance":10}')
     localStorage.setItem('zv_ai_settings', '{"modelType":"expert"}')
+    localStorage.setItem('zv_memories', '[{"id":"k","text":"我叫栗子","createdAt":1}]')
     reloadStores()
 
     expect(user.currentUsername).toBe('栗子')
@@ -45,6 +48,7 @@ describe('reloading the stores after an import', () => {
     expect(notes.notes.map((n) => n.id)).toEqual(['n'])
     expect(character.arroganceLabel).toBe('温顺')
     expect(settings.aiSettings.modelType).toBe('expert')
+    expect(memories.texts).toEqual(['我叫栗子'])
   })
 
   it('keeps the open conversation when it is still there', () => {

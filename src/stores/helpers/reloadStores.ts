@@ -1,5 +1,6 @@
 import { useCharacterStore } from '../character'
 import { useChatStore } from '../chat'
+import { useMemoriesStore } from '../memories'
 import { useModelContextStore } from '../modelContext'
 import { useNotesStore } from '../notes'
 import { useSettingsStore } from '../settings'
@@ -17,6 +18,7 @@ export function reloadStores(): void {
     useCharacterStore(),
     useSettingsStore(),
     useModelContextStore(),
+    useMemoriesStore(),
   ]) {
     store.reload()
   }
