@@ -7,7 +7,8 @@
  * steady p99 compares with the floor's, CPU per chunk of each relay, the memory of the gateway and of its
  * speech engines' processes, and chunks lost or out of order. Each load level runs all three ways;
  * streams start spread over a ramp, as users do, and the "steady" rows count only chunks written while
- * every stream ran.
+ * every stream ran. Each way runs twice per level (direct, bare, gateway, gateway, bare, direct) and the
+ * figures are the two runs' mean, so a change of the machine's load during the run is shared out.
  * With REPLICAS set (e.g. REPLICAS=1,2,4) it measures replicas behind nginx instead (gatewayReplicas.ts).
  */
 import { Agent } from 'node:http'
@@ -74,6 +75,36 @@ async function throughRelay(port: number, pid: number): Promise<RelayRun> {
     cpuPerChunkUs: (used * 1e6) / figures.chunks,
     busy: used / ((now() - started) / 1000),
     peakRssKiB,
+  }
+}
+
+/** The load read from the fake upstream directly: the latency every relay adds to. */
+async function directLoad(baseUrl: string): Promise<Summary> {
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity })
+  const started = now()
+  const figures = await staggered(Array.from({ length: STREAMS }), RAMP_MS, () =>
+    directStream(baseUrl, agent),
+  )
+  agent.destroy()
+  return summary(figures, started, RAMP_MS, STREAM_MS)
+}
+
+/** Two runs' figures as one: times averaged, counts added. */
+function both(a: Summary, b: Summary): Summary {
+  const joined = { ...a }
+  for (const name of Object.keys(a) as Array<keyof Summary>) {
+    const counted = name === 'chunks' || name === 'lost' || name === 'reordered'
+    joined[name] = counted ? a[name] + b[name] : (a[name] + b[name]) / 2
+  }
+  return joined
+}
+
+function bothRuns(a: RelayRun, b: RelayRun): RelayRun {
+  return {
+    figures: both(a.figures, b.figures),
+    cpuPerChunkUs: (a.cpuPerChunkUs + b.cpuPerChunkUs) / 2,
+    busy: (a.busy + b.busy) / 2,
+    peakRssKiB: Math.max(a.peakRssKiB, b.peakRssKiB),
   }
 }
 
@@ -161,19 +192,16 @@ async function benchOneGateway(): Promise<void> {
         `\n${STREAMS} concurrent streams started over ${RAMP_MS} ms, ${load.chunks} chunks each, one every ` +
           `${gapMs} ms (${Math.round((STREAMS * 1000) / gapMs)} chunks/s through one process at full load)`,
       )
-      const agent = new Agent({ keepAlive: true, maxSockets: Infinity })
-      const directStart = now()
-      const direct = summary(
-        await staggered(Array.from({ length: STREAMS }), RAMP_MS, () =>
-          directStream(upstream.baseUrl, agent),
-        ),
-        directStart,
-        RAMP_MS,
-        STREAM_MS,
-      )
-      agent.destroy()
-      const floor = await throughRelay(bare.port, bare.child.pid!)
-      const gateway = await throughRelay(port, gatewayPid)
+      // Each way twice, the second time in the opposite order, so a drift of the machine's load over
+      // the run weighs on all three alike.
+      const firstDirect = await directLoad(upstream.baseUrl)
+      const firstFloor = await throughRelay(bare.port, bare.child.pid!)
+      const firstGateway = await throughRelay(port, gatewayPid)
+      const secondGateway = await throughRelay(port, gatewayPid)
+      const secondFloor = await throughRelay(bare.port, bare.child.pid!)
+      const direct = both(firstDirect, await directLoad(upstream.baseUrl))
+      const floor = bothRuns(firstFloor, secondFloor)
+      const gateway = bothRuns(firstGateway, secondGateway)
 
       print(direct, floor.figures, gateway.figures)
       const percent = (v: number) => `${Math.round(v * 100)}%`
