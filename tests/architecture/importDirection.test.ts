@@ -94,10 +94,7 @@ describe('import direction', () => {
     expect(probe('protocol', '../src/stores/helpers/storage')).toBe(false)
     expect(probe('src/views', '../components/chat/ChatHeader.vue')).toBe(true)
     expect(probe('server/routes', '../../protocol/frames.js')).toBe(true)
-  })
-
-  it('holds inside the folders of an area', () => {
-    const probe = (folder: string, specifier: string) => mayImport(join(ROOT, folder, 'x.ts'), specifier)
+    // Folders inside an area belong to it.
     expect(probe('src/services/readAloud', '../../stores/chat')).toBe(false)
     expect(probe('src/stores/helpers', '../../services/useTextGen')).toBe(false)
     expect(probe('server/testing', '../../src/stores/chat')).toBe(false)
