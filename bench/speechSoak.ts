@@ -70,6 +70,7 @@ const { child, port, output } = await startGatewayProcess({
   RATE_LIMIT_PER_MINUTE: String(SENTENCES * 10),
   MAX_CONCURRENT_STREAMS: String(READINGS * 2),
   MAX_STREAMS_PER_ADDRESS: String(READINGS * 2),
+  MAX_CONNECTIONS_PER_ADDRESS: String(READINGS * 2),
 })
 const pid = child.pid!
 try {

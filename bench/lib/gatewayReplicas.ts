@@ -127,6 +127,9 @@ async function measure(
     TRUST_PROXY: '1',
     MAX_CONCURRENT_STREAMS: String(SATURATION_STREAMS * 2),
     MAX_STREAMS_PER_ADDRESS: String(SATURATION_STREAMS * 2),
+    // Every stream arrives from nginx for the one loopback address.
+    MAX_CONNECTIONS: String(SATURATION_STREAMS * 2),
+    MAX_CONNECTIONS_PER_ADDRESS: String(SATURATION_STREAMS * 2),
     RATE_LIMIT_PER_MINUTE: String(SATURATION_STREAMS * 100),
   })
   const gateways: GatewayProcess[] = await Promise.all(
