@@ -77,9 +77,9 @@ interface Engine {
  * arrival order, and a reading asks for its next piece only when the last one has been sent, so the
  * pieces of different readings are served in turn: a long reading holds up a short one by one piece at
  * most. A piece whose reader left is dropped from the queue, or, when it is already rendering, its
- * engine told to stop (cheaper than a new process) and whatever it still sends thrown away. An engine is replaced after its number of sentences;
- * one that dies fails the piece it was rendering, one that overruns a piece's budget is ended and fails
- * it, and the next demand starts another.
+ * engine told to stop (cheaper than a new process) and whatever it still sends thrown away. An engine
+ * is replaced after its number of sentences; one that dies fails the piece it was rendering, one that
+ * overruns a piece's budget is ended and fails it, and the next demand starts another.
  */
 export class SpeechEngines {
   private readonly live = new Set<Engine>()
