@@ -225,6 +225,14 @@ export function walkIn(engine: Engine): void {
       await walk.until('the drawer closed by back', () => !document.querySelector('.session-list'))
       await sleep(300)
       await walk.atPath('/chat')
+      // So does it answer a question as a cancel: the conversation stays.
+      await walk.tap('清空对话')
+      await walk.until('the question', () => document.querySelector('dialog[open]') !== null)
+      await driver.run(() => history.back())
+      await walk.until('the question gone', () => document.querySelector('dialog[open]') === null)
+      await sleep(300)
+      await walk.atPath('/chat')
+      await walk.seesText('哼，来了。有事快说🐾')
     })
 
     it('saves the reply as a note and opens it', async () => {
