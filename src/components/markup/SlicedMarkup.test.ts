@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import SlicedMarkup from './SlicedMarkup.vue'
-import { slicesFromEnd } from './slices'
+import { needsSlices, slicesFromEnd } from './slices'
 
 describe('slicesFromEnd', () => {
   it.each([
@@ -19,6 +19,13 @@ describe('slicesFromEnd', () => {
   ])('%j in slices of %i', (items, size, slices) => {
     expect(slicesFromEnd(items, size)).toEqual(slices)
   })
+})
+
+it.each([
+  ['40 lines', 40, false],
+  ['41 lines', 41, true],
+])('a text of %s needs slices: %s', (_, count, expected) => {
+  expect(needsSlices(Array.from({ length: count }, () => '行').join('\n'))).toBe(expected)
 })
 
 describe('a long reply drawn in slices', () => {
