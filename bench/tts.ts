@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs'
 import { AUDIO_ARGS, launchBrowser, openPhone } from '../tests/e2e/testing/browser'
 import { ScriptedAiService, type ScriptedConnection } from '../tests/e2e/testing/aiService'
 import { pieces, toneMp3 } from '../tests/e2e/testing/toneMp3'
-import { buildServicePage } from '../tests/e2e/pages/buildPages'
+import { buildServicePage } from '../tests/e2e/testing/pages/buildPages'
 import { median } from './lib/stats'
 
 const RUNS = 7

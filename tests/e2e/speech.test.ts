@@ -3,8 +3,8 @@ import type { Browser, Page } from 'playwright-core'
 import { AUDIO_ARGS, launchBrowser } from './testing/browser'
 import type { ScriptedConnection } from './testing/aiService'
 import { pieces, toneMp3 } from './testing/toneMp3'
-import { labSuite } from './pages/lab'
-import type { LabEvent } from './pages/services'
+import { labSuite } from './testing/pages/lab'
+import type { LabEvent } from './testing/pages/services'
 import { nth } from '../../protocol/testing/nth'
 
 const FRAME_BYTES = 2048

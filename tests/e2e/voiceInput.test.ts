@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { fakeMicArgs, launchBrowser, type PhonePage } from './testing/browser'
 import type { PostReply } from './testing/aiService'
-import { labSuite } from './pages/lab'
+import { labSuite } from './testing/pages/lab'
 import { encodeWav } from '../../src/services/wav'
 import { parseWav, pitch } from './testing/wavReading'
 

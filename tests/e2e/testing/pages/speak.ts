@@ -4,8 +4,8 @@
  * What it observes is kept on `window.speakLab`: when a reading was asked for, when its first audio frame
  * arrived and when it became audible.
  */
-import { appAudioElement } from '../../../src/services/readAloud/audioSink'
-import { useSpeech } from '../../../src/services/readAloud/useSpeech'
+import { appAudioElement } from '../../../../src/services/readAloud/audioSink'
+import { useSpeech } from '../../../../src/services/readAloud/useSpeech'
 
 const moments: Record<string, number> = {}
 const note = (name: string) => (moments[name] ??= performance.now())

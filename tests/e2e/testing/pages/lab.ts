@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs'
 import { afterAll, beforeAll } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { openPhone, type PhonePage } from '../testing/browser'
-import { ScriptedAiService } from '../testing/aiService'
+import { openPhone, type PhonePage } from '../browser'
+import { ScriptedAiService } from '../aiService'
 import { buildServicePage } from './buildPages'
 import type { Lab } from './services'
 

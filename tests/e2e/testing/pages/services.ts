@@ -2,13 +2,13 @@
  * A bare page that drives the speech services outside any screen, for the browser tests and the
  * read-aloud benchmark. Everything it observes is kept on `window.lab`.
  */
-import { aiServiceUrls } from '../../../src/services/serviceHost'
-import { appAudioElement } from '../../../src/services/readAloud/audioSink'
-import { unlockAudioOnFirstTap } from '../../../src/services/readAloud/audioUnlock'
-import { TtsStreamPlayer, type PlayOptions } from '../../../src/services/readAloud/TtsStreamPlayer'
-import { readStatusFrame, ttsRequestFrame } from '../../../protocol/frames'
-import { useSpeech } from '../../../src/services/readAloud/useSpeech'
-import { useVoiceInput } from '../../../src/services/useVoiceInput'
+import { aiServiceUrls } from '../../../../src/services/serviceHost'
+import { appAudioElement } from '../../../../src/services/readAloud/audioSink'
+import { unlockAudioOnFirstTap } from '../../../../src/services/readAloud/audioUnlock'
+import { TtsStreamPlayer, type PlayOptions } from '../../../../src/services/readAloud/TtsStreamPlayer'
+import { readStatusFrame, ttsRequestFrame } from '../../../../protocol/frames'
+import { useSpeech } from '../../../../src/services/readAloud/useSpeech'
+import { useVoiceInput } from '../../../../src/services/useVoiceInput'
 
 export interface LabEvent {
   name: string
