@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { searchConversations, searchIndex } from './conversationSearch'
+import { matchLine, searchConversations, searchIndex } from './conversationSearch'
 import type { ChatSession } from '../../stores/chat'
 
 const session = (id: string, title: string, ...contents: string[]): ChatSession => ({
@@ -28,7 +28,9 @@ describe('conversation search', () => {
     ['Latin text in any case', 'vue', 's2', 's2m0', ['怎么写 ', 'Vue', ' 组件？']],
     ['the title when no message holds it', '对话', 's3', null, ['新', '对话', ' 3']],
   ])('finds %s', (_case, query, sessionId, messageId, [before, match, after]) => {
-    expect(search(query)).toEqual([{ sessionId, title: expect.any(String), messageId, before, match, after }])
+    const results = search(query)
+    expect(results.map((r) => [r.sessionId, r.messageId])).toEqual([[sessionId, messageId]])
+    expect(results.map(matchLine)).toEqual([{ before, match, after }])
   })
 
   it('gives nothing for an empty query, a blank one, or text no conversation holds', () => {
@@ -49,7 +51,9 @@ describe('conversation search', () => {
   it('cuts a long line before the match so the match shows', () => {
     const long = session('s9', '长', `${'很长的前文'.repeat(10)}关键词在这里`)
     const [result] = searchConversations(searchIndex([long]), '关键词')
-    expect(result?.before).toBe(`…${'很长的前文'.repeat(10).slice(-12)}`)
-    expect(result?.match).toBe('关键词')
+    expect(result && matchLine(result)).toMatchObject({
+      before: `…${'很长的前文'.repeat(10).slice(-12)}`,
+      match: '关键词',
+    })
   })
 })

@@ -17,13 +17,20 @@ interface IndexedSession {
 
 export type SearchIndex = readonly IndexedSession[]
 
-/** A conversation that holds the query: its title and the first line that matches, the match marked. */
+/** A conversation that holds the query: where in its title or first matching message the match is. */
 export interface SearchResult {
   sessionId: string
   title: string
   /** The message scrolled to when the result is opened; null when only the title matched. */
   messageId: string | null
-  /** The matching line, cut so the match is seen, split around the match. */
+  /** The text that matched (the message's or the title), and the match's place and length in it. */
+  text: string
+  at: number
+  length: number
+}
+
+/** The matching line, cut so the match is seen, split around the match. */
+export interface MatchLine {
   before: string
   match: string
   after: string
@@ -76,16 +83,13 @@ export function searchConversations(index: SearchIndex, query: string): SearchRe
       const which = messageAt(session.starts, at)
       const content = session.contents[which] ?? ''
       const start = session.starts[which] ?? 0
-      results.push({
-        sessionId,
-        title,
-        messageId: session.ids[which] ?? null,
-        ...marked(content, at - start, needle),
-      })
+      const messageId = session.ids[which] ?? null
+      results.push({ sessionId, title, messageId, text: content, at: at - start, length: needle.length })
       continue
     }
     const inTitle = session.foldedTitle.indexOf(needle)
-    if (inTitle >= 0) results.push({ sessionId, title, messageId: null, ...marked(title, inTitle, needle) })
+    if (inTitle >= 0)
+      results.push({ sessionId, title, messageId: null, text: title, at: inTitle, length: needle.length })
   }
   return results
 }
@@ -102,13 +106,14 @@ function messageAt(starts: readonly number[], at: number): number {
   return low
 }
 
-function marked(text: string, at: number, needle: string): Pick<SearchResult, 'before' | 'match' | 'after'> {
+/** Worked out only for the results that are drawn, so a keystroke pays for a screen of them. */
+export function matchLine({ text, at, length }: SearchResult): MatchLine {
   const lineStart = text.lastIndexOf('\n', at - 1) + 1
-  const lineEnd = text.indexOf('\n', at + needle.length)
+  const lineEnd = text.indexOf('\n', at + length)
   const start = Math.max(lineStart, at - LEAD)
   return {
     before: (start > lineStart ? '…' : '') + text.slice(start, at),
-    match: text.slice(at, at + needle.length),
-    after: text.slice(at + needle.length, lineEnd < 0 ? undefined : lineEnd),
+    match: text.slice(at, at + length),
+    after: text.slice(at + length, lineEnd < 0 ? undefined : lineEnd),
   }
 }
