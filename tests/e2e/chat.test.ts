@@ -496,6 +496,18 @@ describe('saving a reply', () => {
     await context.close()
   })
 
+  it('says the copy failed when the clipboard refuses it', async () => {
+    const { page, context, notices } = await openChat(storage)
+    await page.getByText('原样').waitFor()
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'))
+    })
+    await page.getByRole('button', { name: '复制' }).click()
+    await expect.poll(notices).toEqual(['复制失败'])
+    await context.close()
+  })
+
   it('says the save failed when the device refuses the write', async () => {
     const { page, context, notices } = await openChat(storage)
     await page.getByText('原样').waitFor()

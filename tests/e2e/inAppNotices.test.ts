@@ -118,4 +118,48 @@ describe('the app notices', () => {
     expect(popUps).toEqual([])
     await context.close()
   })
+
+  /** Controls on screen that a shown notice lies over, by name. */
+  const coveredControls = (page: Page) =>
+    page.evaluate(() => {
+      const notices = Array.from(document.querySelectorAll('.notice')).map((n) => n.getBoundingClientRect())
+      const overlaps = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+      return Array.from(document.querySelectorAll('button, select, input, textarea, a[href]'))
+        .filter((el) => !el.closest('.notice'))
+        .filter((el) => {
+          const box = el.getBoundingClientRect()
+          // Only a control that takes taps where it is shown: not one behind the drawer's shade.
+          const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+          const reachable = top !== null && (el === top || el.contains(top))
+          return box.width > 0 && reachable && notices.some((notice) => overlaps(notice, box))
+        })
+        .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim())
+    })
+
+  it('lie over no control of the drawer: deleting a conversation leaves 新建对话 and the search free', async () => {
+    const { page, context } = await open('/chat', {
+      zv_sessions: storedSessions([talk('第一段', '答'), talk('第二段', '答')]),
+    })
+    await page.getByRole('button', { name: '对话记录' }).click()
+    await page.getByRole('button', { name: '删除 第一段' }).click()
+    await page.getByRole('status').filter({ hasText: '已删除对话' }).waitFor()
+    await page.waitForTimeout(300) // the notice's entry
+    expect(await coveredControls(page)).toEqual([])
+    await context.close()
+  })
+
+  it('lie over no control of a tool: the language boxes, the field and the result actions stay free', async () => {
+    const { page, context } = await open('/tools/translate')
+    await page.getByLabel('原文').fill('你好')
+    await page.getByRole('button', { name: '翻译', exact: true }).click()
+    const { conn } = await suite.service.nextRequest()
+    conn.chunk('Hello')
+    conn.complete()
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await page.getByRole('status').filter({ hasText: '已保存到笔记' }).waitFor()
+    await page.waitForTimeout(300)
+    expect(await coveredControls(page)).toEqual([])
+    await context.close()
+  })
 })

@@ -186,6 +186,19 @@ describe('persona settings screen', () => {
   })
 })
 
+describe('a switch row', () => {
+  it('toggles from its title and its explanation as from the switch itself', async () => {
+    const { page, context } = await openRecorded('/profile/character')
+    const beast = page.getByRole('switch', { name: '兽系语气词' })
+    await page.locator('.switch-row .title', { hasText: '兽系语气词' }).click()
+    expect(await beast.getAttribute('aria-checked')).toBe('false')
+    await page.getByText('"哼"、"切"、"嗷"等语气词').click()
+    expect(await beast.getAttribute('aria-checked')).toBe('true')
+    expect((await writesOf(page, 'zv_character')).map((r) => r.beastWords)).toEqual([false, true])
+    await context.close()
+  })
+})
+
 describe('AI parameters screen', () => {
   it('shows 适中 and 创意 for the defaults, and the explanation with its bold lead words', async () => {
     const { page, context, pageErrors } = await openRecorded('/profile/ai-params')

@@ -7,6 +7,7 @@ type Notes = Pick<ReturnType<typeof useNotesStore>, 'createNote'>
 type Notify = (text: string) => void
 
 export const COPIED_NOTICE = '已复制'
+export const COPY_FAILED_NOTICE = '复制失败'
 export const SAVED_NOTICE = '已保存到笔记'
 
 /** Copying a reply and saving it as a note: the same on the chat, an agent and a tool. */
@@ -16,11 +17,11 @@ export function replyActions(
   clipboard: WriteClipboard = writeClipboard,
 ) {
   return {
-    /** A refused copy is ignored: only a copy that happened is confirmed. */
+    /** A copy the browser refused says so, so nobody pastes something else believing it copied. */
     copy(text: string): void {
       clipboard(text).then(
         () => notify(COPIED_NOTICE),
-        () => {},
+        () => notify(COPY_FAILED_NOTICE),
       )
     },
     save(title: string, text: string): void {
