@@ -150,7 +150,7 @@ describe('the app notices', () => {
   })
 
   it('lie over no control of a tool: the language boxes, the field and the result actions stay free', async () => {
-    const { page, context } = await open('/tools/translate')
+    const { page, context } = await open('/tools/translate', {})
     await page.getByLabel('原文').fill('你好')
     await page.getByRole('button', { name: '翻译', exact: true }).click()
     const { conn } = await suite.service.nextRequest()
