@@ -83,11 +83,12 @@ export function openaiText(upstream: TextUpstream, bounds: TextBounds): TextProv
           const refusal = refusalOf(response, window)
           if (refusal) return fail(refusal)
           readReply(response, bounds.maxEventBytes, each).then(() => {
+            // The connection goes back to the pool once the back end has ended its answer, so the end of
+            // the stream must no longer cut it; what the back end still sends after the end marker is
+            // not waited for long.
+            signal.removeEventListener('abort', stop)
             resolve()
             if (response.complete) return
-            // The connection goes back to the pool once the back end has ended its answer; what it still
-            // sends after the end marker is not waited for long, and the stream no longer stops it.
-            signal.removeEventListener('abort', stop)
             const cutOff = setTimeout(stop, CLOSING_GRACE_MS)
             response.once('end', () => clearTimeout(cutOff))
           }, fail)
@@ -137,7 +138,12 @@ function readReply(response: IncomingMessage, maxEventBytes: number, each: Piece
       behind = undefined
       waiting.then(() => {
         if (failed) return
-        while (held.length > 0 && !behind) behind = each(held.shift()!) ?? undefined
+        try {
+          while (held.length > 0 && !behind) behind = each(held.shift()!) ?? undefined
+        } catch (error) {
+          // A held piece past the reply's bound, say: the stream ends here like any other fault.
+          return fail(error)
+        }
         whenTaken(next)
       }, fail)
     }

@@ -60,6 +60,16 @@ describe('ask_ai through an OpenAI-compatible back end', () => {
     ])
   })
 
+  it('a finished reply gives its back-end connection back for the next request', async () => {
+    // The end marker and the end of the answer in one read, as a back end usually sends them.
+    upstream.text = { kind: 'body', contentType: 'text/event-stream', body: `${sse('好')}data: [DONE]\n\n` }
+    await ask()
+    const opened = upstream.connections
+    await ask()
+    await ask()
+    expect(upstream.connections).toBe(opened)
+  })
+
   it('the pieces of one back-end read leave in one socket write', async () => {
     const events = ['一', '二', '三'].map((piece) => sse(piece)).join('')
     upstream.text = { kind: 'body', contentType: 'text/event-stream', body: `${events}data: [DONE]\n\n` }

@@ -62,7 +62,12 @@ export class FakeUpstream {
   textBytes = 0
   /** bytes of endless speech and transcript answers written so far */
   endlessBytes = 0
-  private server: Server = createServer((req, res) => void this.handle(req, res))
+  /** TCP connections the gateway has opened to this back end */
+  connections = 0
+  private server: Server = createServer((req, res) => void this.handle(req, res)).on(
+    'connection',
+    () => this.connections++,
+  )
 
   async start(): Promise<this> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
