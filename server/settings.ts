@@ -38,7 +38,7 @@ export interface TranscribeUpstream {
 }
 
 export interface Liveness {
-  /** a WebSocket with no running stream and no frame from the app for this long is closed */
+  /** a WebSocket with no running stream and no request accepted for this long is closed */
   idleMs: number
   /** how often the peer is pinged; one that has not answered the last ping by the next is cut off */
   pingMs: number
