@@ -53,6 +53,33 @@ describe('fields on a touch screen', () => {
 })
 
 describe('the chat header', () => {
+  it.each([320, 360, 390])(
+    'at %i px keeps the mood clear of the model pill, ending it in an ellipsis',
+    async (width) => {
+      const { page, context } = await openPhone(suite.browser)
+      // Every draw lands in the middle: the reply leaves the persona 有点不耐烦, the longest mood.
+      await page.addInitScript(() => (Math.random = () => 0.5))
+      await page.setViewportSize({ width, height: 844 })
+      await page.goto(suite.service.url('/chat'))
+      await page.getByRole('textbox', { name: '消息' }).fill('在吗')
+      await page.getByRole('button', { name: '发送' }).click()
+      const { conn } = await suite.service.nextRequest()
+      conn.chunk('在。')
+      conn.complete()
+      const status = page.locator('.chat-header .status')
+      await expect.poll(() => status.textContent()).toBe('有点不耐烦')
+      // How far the mood's text is painted: its box where it is clipped, else as far as the text runs.
+      const moodEnd = await status.evaluate((el) => {
+        const box = el.getBoundingClientRect()
+        return getComputedStyle(el).overflow === 'hidden' ? box.right : box.left + el.scrollWidth
+      })
+      const pill = (await page.locator('.chat-header .model-selector').boundingBox())!
+      expect(moodEnd).toBeLessThanOrEqual(pill.x)
+      expect(await status.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis')
+      await context.close()
+    },
+  )
+
   it('computes its blur from the built stylesheet', async () => {
     const { page, context } = await openPhone(suite.browser)
     await page.goto(suite.service.url('/chat'))
