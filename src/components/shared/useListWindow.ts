@@ -51,11 +51,21 @@ export function useListWindow(options: {
       stored.value = openingBounds(count(), page, from)
     })
 
+  // A list that opens short of a screen beyond its viewport draws its next page once its first frame
+  // has painted, so the opening frame carries one page only.
+  let opening = 0
+  let openingTimer: ReturnType<typeof setTimeout> | undefined
   onMounted(() => {
     scroller.value?.addEventListener('scroll', growWhenNear, { passive: true })
-    void nextTick(growWhenNear)
+    opening = requestAnimationFrame(() => {
+      openingTimer = setTimeout(growWhenNear)
+    })
   })
-  onBeforeUnmount(() => scroller.value?.removeEventListener('scroll', growWhenNear))
+  onBeforeUnmount(() => {
+    cancelAnimationFrame(opening)
+    clearTimeout(openingTimer)
+    scroller.value?.removeEventListener('scroll', growWhenNear)
+  })
 
   /** Draws every row up to `index`, so a row found elsewhere (a search) can be scrolled to. */
   function include(index: number): void {
