@@ -189,7 +189,7 @@ describe('a long history draws what is near the screen', () => {
 
     await expect
       .poll(async () => {
-        await drawer.locator('ul').evaluate((el) => (el.scrollTop = el.scrollHeight))
+        await drawer.locator('ul:visible').evaluate((el) => (el.scrollTop = el.scrollHeight))
         return rows.count()
       })
       .toBe(60)

@@ -69,7 +69,7 @@ describe('stored hostile text', { timeout: 90_000 }, () => {
     const { page, context, guard, pageErrors } = await openWith('/chat', { zv_sessions: sessions })
     await page.getByRole('button', { name: '对话记录' }).click()
     await page.locator('.session-list .row').first().waitFor()
-    await drawAll(page, '.session-list .rows', '.session-list .row', PAYLOADS.length, 'bottom')
+    await drawAll(page, '.session-list > .rows', '.session-list .row', PAYLOADS.length, 'bottom')
     // The newest conversation is listed first.
     expect(await mismatches(page, '.session-list .row .title', [...texts].reverse())).toEqual([])
     await expectNothingRan(guard)
