@@ -16,6 +16,8 @@ const CLIENTS = Number(process.env.CLIENTS ?? 200)
 /** Seconds of load before the first SIGTERM, between a restarted gateway's health and the next, and after the last. */
 const SETTLE_MS = Number(process.env.SETTLE_MS ?? 5000)
 const GRACE_MS = Number(process.env.SHUTDOWN_GRACE_MS ?? 5000)
+/** Passes over the gateways: each restarts this many times. */
+const ROUNDS = Number(process.env.ROUNDS ?? 1)
 
 /** How one reply ended for its user, after the app's one retry. */
 type Outcome = 'completed' | 'refused' | 'cut'
@@ -121,10 +123,12 @@ export async function benchRollingRestart(replicas: number, redis: RedisServer):
   try {
     console.log(
       `rolling restart: nginx in front of ${replicas} gateways (README recipe), ${CLIENTS} clients asking ` +
-        `one reply after another, SHUTDOWN_GRACE_MS=${GRACE_MS}; SIGTERM to each in turn, restarted once it has exited`,
+        `one reply after another, SHUTDOWN_GRACE_MS=${GRACE_MS}; SIGTERM to each in turn (${ROUNDS} ` +
+        `round${ROUNDS > 1 ? 's' : ''}, ${SETTLE_MS} ms apart), restarted once it has exited`,
     )
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
-    for (let i = 0; i < replicas; i++) {
+    for (let turn = 0; turn < replicas * ROUNDS; turn++) {
+      const i = turn % replicas
       const gateway = gateways[i]!
       const exited = new Promise<number | null>((resolve) =>
         gateway.child.once('exit', (code) => resolve(code)),
