@@ -150,6 +150,12 @@ export async function guardedCall<T>(
   }
 }
 
+/**
+ * The reason a finished call's signal is aborted with, once for all: nothing reads it, and an error
+ * made (with its stack) for every stream showed in the gateway's profile.
+ */
+const FINISHED = new ClientGone()
+
 function watchdog(client: AbortSignal) {
   const controller = new AbortController()
   let timer: NodeJS.Timeout | undefined
@@ -193,7 +199,7 @@ function watchdog(client: AbortSignal) {
       clearTimeout(timer)
       client.removeEventListener('abort', onClientGone)
       // Whatever is still running upstream (a stream left half read) is cut off here.
-      if (!controller.signal.aborted) controller.abort(new ClientGone())
+      if (!controller.signal.aborted) controller.abort(FINISHED)
     },
   }
 }

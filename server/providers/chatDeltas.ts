@@ -19,45 +19,60 @@ export interface ChatDeltaReader {
  * is thrown from `push` or `end` as an UpstreamFailure.
  */
 export function chatDeltaReader(maxEventBytes: number, piece: (text: string) => void): ChatDeltaReader {
-  const decoder = new TextDecoder()
   /** pieces of the line not yet ended, from earlier reads */
-  let partial: Uint8Array[] = []
+  let partial: Buffer[] = []
   let eventBytes = 0
-  let data: string[] = []
+  /** the event's data lines: the first apart, as an event nearly always has one */
+  let first: string | null = null
+  let more: string[] = []
   let finished = false
   let done = false
   const grow = (bytes: number) => {
     eventBytes += bytes
     if (eventBytes > maxEventBytes) throw new UpstreamFailure('too large')
   }
+  const endEvent = () => {
+    if (first === null) return
+    const event = more.length === 0 ? first : [first, ...more].join('\n')
+    first = null
+    more = []
+    eventBytes = 0
+    if (event === '[DONE]') return void (done = true)
+    const delta = deltaOf(event)
+    finished ||= delta.finished
+    if (delta.content) piece(delta.content)
+  }
+  /** One whole line, `bytes[start, end)` without its line feed: decoded only when it carries data. */
+  const line = (bytes: Buffer, start: number, end: number) => {
+    if (end > start && bytes[end - 1] === CARRIAGE_RETURN) end--
+    if (end === start) return endEvent()
+    grow(end - start)
+    if (!startsWithData(bytes, start, end)) return
+    const text = bytes.toString('utf8', start + (bytes[start + 5] === SPACE ? 6 : 5), end)
+    if (first === null) first = text
+    else more.push(text)
+  }
   return {
     push(value) {
+      const bytes = Buffer.isBuffer(value)
+        ? value
+        : Buffer.from(value.buffer, value.byteOffset, value.byteLength)
       let start = 0
-      for (let end = value.indexOf(LINE_FEED); end >= 0 && !done; end = value.indexOf(LINE_FEED, start)) {
-        const bytes = joined(partial, value.subarray(start, end))
-        partial = []
-        start = end + 1
-        const length = bytes.at(-1) === CARRIAGE_RETURN ? bytes.length - 1 : bytes.length
-        if (length === 0) {
-          if (data.length === 0) continue
-          const event = data.join('\n')
-          data = []
-          eventBytes = 0
-          if (event === '[DONE]') done = true
-          else {
-            const delta = deltaOf(event)
-            finished ||= delta.finished
-            if (delta.content) piece(delta.content)
-          }
-          continue
+      for (let end = bytes.indexOf(LINE_FEED); end >= 0 && !done; end = bytes.indexOf(LINE_FEED, start)) {
+        if (partial.length === 0) line(bytes, start, end)
+        else {
+          // A line begun in an earlier read is joined, so a character split between reads is decoded
+          // whole; the bound has counted its earlier bytes already.
+          const whole = Buffer.concat([...partial, bytes.subarray(start, end)])
+          eventBytes -= whole.length - (end - start)
+          partial = []
+          line(whole, 0, whole.length)
         }
-        grow(length)
-        const line = decoder.decode(bytes.subarray(0, length))
-        if (line.startsWith('data:')) data.push(line.slice(line.charCodeAt(5) === 32 ? 6 : 5))
+        start = end + 1
       }
-      if (!done && start < value.length) {
-        partial.push(value.subarray(start))
-        grow(value.length - start)
+      if (!done && start < bytes.length) {
+        partial.push(bytes.subarray(start))
+        grow(bytes.length - start)
       }
       return done
     },
@@ -67,16 +82,12 @@ export function chatDeltaReader(maxEventBytes: number, piece: (text: string) => 
   }
 }
 
-/** The line's bytes: usually a view of one read, copied together only when it spans several. */
-function joined(partial: Uint8Array[], last: Uint8Array): Uint8Array {
-  if (partial.length === 0) return last
-  const whole = new Uint8Array(partial.reduce((n, p) => n + p.length, last.length))
-  let at = 0
-  for (const piece of [...partial, last]) {
-    whole.set(piece, at)
-    at += piece.length
-  }
-  return whole
+const DATA = [0x64, 0x61, 0x74, 0x61, 0x3a] // "data:"
+const SPACE = 32
+
+function startsWithData(bytes: Buffer, start: number, end: number): boolean {
+  if (end - start < DATA.length) return false
+  return DATA.every((byte, at) => bytes[start + at] === byte)
 }
 
 /** The delta text of one event and whether it ends the reply; an error event ends the stream as a failure. */
