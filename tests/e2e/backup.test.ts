@@ -108,6 +108,25 @@ const backupOf = (records: Record<string, string>, extra: Record<string, unknown
 const summary = (page: Page) => page.getByRole('region', { name: '备份内容' })
 
 describe('backup and move', () => {
+  it('brings the import choices into view above the tab bar when a file is picked', async () => {
+    const storage = await smallAccount()
+    const { page, context } = await openProfile(storage)
+    // The page scrolled so that the import button sits right above the tab bar: the summary opens below it.
+    await page
+      .getByRole('button', { name: '导入数据' })
+      .evaluate((el) => window.scrollBy(0, el.getBoundingClientRect().bottom - (innerHeight - 64 - 4)))
+    await pickBackup(page, backupFile(backupOf({ zv_notes: storage.zv_notes! })))
+    await summary(page).waitFor()
+    await page.waitForTimeout(300) // the scroll into view
+    const tabBarTop = (await page.locator('.bottom-nav').boundingBox())!.y
+    for (const name of ['合并', '全部替换', '取消']) {
+      const box = (await summary(page).getByRole('button', { name, exact: true }).boundingBox())!
+      expect(box.y, name).toBeGreaterThanOrEqual(0)
+      expect(box.y + box.height, name).toBeLessThanOrEqual(tabBarTop)
+    }
+    await context.close()
+  })
+
   it('exports the stored text of every record unchanged, in a file named after the minute', async () => {
     const storage = await smallAccount()
     const { page, context, pageErrors, notices } = await openProfile(storage)
