@@ -24,6 +24,7 @@ import {
   now,
   openSocket,
   openSockets,
+  roomyLimits,
   staggered,
   startUpstream,
   summary,
@@ -167,11 +168,7 @@ async function benchOneGateway(): Promise<void> {
     {
       TEXT_BASE_URL: upstream.baseUrl,
       TEXT_MODEL: 'bench',
-      MAX_CONCURRENT_STREAMS: String(STREAMS * 2),
-      MAX_STREAMS_PER_ADDRESS: String(STREAMS * 2),
-      MAX_CONNECTIONS: String(STREAMS * 2),
-      MAX_CONNECTIONS_PER_ADDRESS: String(STREAMS * 2),
-      RATE_LIMIT_PER_MINUTE: String(STREAMS * 10),
+      ...roomyLimits(STREAMS, STREAMS * 10),
     },
     GATEWAY_NODE_ARGS,
   )

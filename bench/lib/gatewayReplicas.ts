@@ -17,7 +17,7 @@ import { NGINX, startNginx } from './nginxFront'
 import type { LoadOrder } from './replicaLoad'
 import { benchRollingRestart } from './rollingRestart'
 import { ms, percentile } from './stats'
-import { cpuSeconds, now, summary, type StreamFigures } from './streamLoad'
+import { cpuSeconds, now, roomyLimits, summary, type StreamFigures } from './streamLoad'
 
 const REPLICAS = (process.env.REPLICAS ?? '1,2,4').split(',').map(Number)
 const STREAMS = Number(process.env.STREAMS ?? 1000)
@@ -125,12 +125,8 @@ async function measure(
     TEXT_MODEL: 'bench',
     REDIS_URL: redis.url,
     TRUST_PROXY: '1',
-    MAX_CONCURRENT_STREAMS: String(SATURATION_STREAMS * 2),
-    MAX_STREAMS_PER_ADDRESS: String(SATURATION_STREAMS * 2),
     // Every stream arrives from nginx for the one loopback address.
-    MAX_CONNECTIONS: String(SATURATION_STREAMS * 2),
-    MAX_CONNECTIONS_PER_ADDRESS: String(SATURATION_STREAMS * 2),
-    RATE_LIMIT_PER_MINUTE: String(SATURATION_STREAMS * 100),
+    ...roomyLimits(SATURATION_STREAMS, SATURATION_STREAMS * 100),
   })
   const gateways: GatewayProcess[] = await Promise.all(
     loaders.slice(0, replicas).map((loader) => startGatewayProcess(settings(loader.upstream))),

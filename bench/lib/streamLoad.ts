@@ -149,6 +149,20 @@ export function gatewayStream(socket: WebSocket, figures = newFigures()): Promis
   })
 }
 
+/**
+ * Gateway settings with room for `streams` streams and their sockets from one address (the load
+ * generator's, or a proxy's), so a load measures the relay and not its caps.
+ */
+export function roomyLimits(streams: number, requestsPerMinute: number): Record<string, string> {
+  return {
+    MAX_CONCURRENT_STREAMS: String(streams * 2),
+    MAX_STREAMS_PER_ADDRESS: String(streams * 2),
+    MAX_CONNECTIONS: String(streams * 2),
+    MAX_CONNECTIONS_PER_ADDRESS: String(streams * 2),
+    RATE_LIMIT_PER_MINUTE: String(requestsPerMinute),
+  }
+}
+
 /** CPU seconds the process has used (user + system). */
 export function cpuSeconds(pid: number): number {
   // The process's name, in parentheses, may hold spaces; the counted fields come after it.
