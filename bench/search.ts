@@ -1,15 +1,14 @@
 /**
  * The drawer's search at 4× CPU (a mid-range phone) over 500 conversations of 20 messages: the
- * browser's own traced work from each keystroke until the main thread goes quiet (filtering and
- * drawing the results), for Chinese typed character by character, Latin text and deleting. The
- * search index is built when the field is first used and again only when a conversation changes, so
- * the first keystroke is shown apart. Goal: every keystroke within one frame (16.7 ms).
+ * browser's own timing of each keystroke (Event Timing: from the input event to the next frame painted,
+ * and the app's handling of it), for Chinese typed character by character, Latin text and deleting.
+ * The first keystroke, which shows the results list, is shown apart. Goal: every later keystroke
+ * within one frame (16.7 ms).
  */
 import type { Page } from 'playwright-core'
 import { launchBrowser, openPhone } from '../tests/e2e/testing/browser'
 import { startBuilds, stopBuilds, interleaved } from './lib/builds'
-import { median, ms, percentile } from './lib/stats'
-import { busyUntilQuiet, marksOf, traceMainThread } from './lib/taskTrace'
+import { median, ms } from './lib/stats'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const RATE = Number(process.env.CPU_RATE ?? 4)
@@ -59,18 +58,43 @@ const STEPS: Array<{ label: string; key: string | 'Backspace' }> = [
   ...Array.from('爬山', (key) => ({ label: 'Chinese character', key })),
 ]
 
-async function keystrokes(page: Page, browser: import('playwright-core').Browser): Promise<number[]> {
+// Strings, not functions: tsx rewrites functions with helpers the page does not have.
+/** The browser's own timing of each input event: from the keystroke to the next frame painted. */
+const WATCH_INPUT = `window.__inputs = []; window.__keys = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) if (e.name === 'input') window.__inputs.push({ at: e.startTime, duration: e.duration, work: e.processingEnd - e.processingStart })
+}).observe({ type: 'event', durationThreshold: 16, buffered: true })`
+
+interface Keystroke {
+  /** From the keystroke to the frame that shows its results (the browser rounds it to 8 ms). */
+  duration: number
+  /** The app's own handling of the input event: the filtering and the update it starts. */
+  work: number
+}
+
+/**
+ * Each keystroke's timing. The browser reports only events that took 16 ms or more to their frame; a
+ * keystroke it does not report was within one frame, and counts as 16 ms here.
+ */
+async function keystrokes(page: Page): Promise<Keystroke[]> {
   const field = page.getByRole('searchbox', { name: '搜索对话' })
   await field.focus()
-  const trace = await traceMainThread(browser, page, async () => {
-    for (const step of STEPS) {
-      await page.evaluate(() => performance.mark('key'))
-      if (step.key === 'Backspace') await page.keyboard.press('Backspace')
-      else await page.keyboard.insertText(step.key)
-      await page.waitForTimeout(250)
-    }
+  await page.evaluate(WATCH_INPUT)
+  for (const step of STEPS) {
+    await page.evaluate('window.__keys.push(performance.now())')
+    if (step.key === 'Backspace') await page.keyboard.press('Backspace')
+    else await page.keyboard.insertText(step.key)
+    await page.waitForTimeout(250)
+  }
+  await page.waitForTimeout(500)
+  const { inputs, keys } = (await page.evaluate('({ inputs: window.__inputs, keys: window.__keys })')) as {
+    inputs: Array<Keystroke & { at: number }>
+    keys: number[]
+  }
+  return keys.map((from, at) => {
+    const to = keys[at + 1] ?? Infinity
+    return inputs.find((e) => e.at >= from && e.at < to) ?? { duration: FRAME_MS, work: 0 }
   })
-  return marksOf(trace, 'key').map((at) => busyUntilQuiet(trace.tasks, at))
 }
 
 const builds = await startBuilds()
@@ -85,30 +109,29 @@ try {
     await page.getByRole('searchbox', { name: '搜索对话' }).waitFor()
     await page.waitForTimeout(500)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
-    const times = await keystrokes(page, browser)
+    const times = await keystrokes(page)
     await context.close()
     return times
   })
-  console.log(`${CONVERSATIONS} conversations × ${MESSAGES} messages, 4× CPU, ${ROUNDS} round(s)`)
+  console.log(`${CONVERSATIONS} conversations × ${MESSAGES} messages, ${RATE}× CPU, ${ROUNDS} round(s)`)
   for (const build of builds) {
     const rounds = measured.get(build) ?? []
-    const first = rounds.map((times) => times[0] ?? NaN)
-    const rest = rounds.flatMap((times) => times.slice(1))
-    const byKind = new Map<string, number[]>()
-    rounds.forEach((times) =>
-      times.slice(1).forEach((time, at) => {
-        const label = STEPS[at + 1]?.label ?? '?'
-        byKind.set(label, [...(byKind.get(label) ?? []), time])
-      }),
-    )
+    const later = rounds.flatMap((times) => times.slice(1))
     console.log(`\n${build.label}`)
-    console.log(`  first keystroke (builds the index): median ${ms(median(first))}`)
-    for (const [label, times] of byKind)
-      console.log(`  ${label}: median ${ms(median(times))}, max ${ms(Math.max(...times))}`)
-    const worst = Math.max(...rest)
+    const first = rounds.map((times) => times[0]?.duration ?? NaN)
+    console.log(`  first keystroke: median ${ms(median(first))} to its frame`)
+    for (const label of new Set(STEPS.slice(1).map((step) => step.label))) {
+      const times = rounds.flatMap((keys) => keys.filter((_, at) => at > 0 && STEPS[at]?.label === label))
+      const durations = times.map((t) => t.duration)
+      console.log(
+        `  ${label}: to its frame median ${ms(median(durations))}, max ${ms(Math.max(...durations))}; ` +
+          `the app's handling median ${ms(median(times.map((t) => t.work)))}`,
+      )
+    }
+    const over = later.filter((t) => t.duration > FRAME_MS).length
     console.log(
-      `  every later keystroke: p95 ${ms(percentile(rest, 95))}, max ${ms(worst)} ` +
-        `(goal within one frame, ${ms(FRAME_MS)}: ${worst <= FRAME_MS ? 'met' : 'NOT met'})`,
+      `  later keystrokes over one frame (${ms(FRAME_MS)}): ${over} of ${later.length} ` +
+        `(goal: none, ${over === 0 ? 'met' : 'NOT met'})`,
     )
   }
 } finally {
