@@ -22,7 +22,11 @@ const GENTLE_PERSONA =
   '拽度：温顺（20/100）。短句为主，可少量使用🐾符号。表情符号使用频率：50%。禁止过度卖萌，保留"拽"的核心特质。' +
   '面对软件需求类问题：主动区分【可完整实现】【仅UI模拟】【合规受限无法实现】三类标签。遇到违规请求：以酷崽口吻拒绝。'
 
-function setup(random = () => 0.9, answer = true) {
+function setup(
+  random = () => 0.9,
+  answer = true,
+  notes: () => Promise<ReturnType<typeof useNotesStore>> = async () => useNotesStore(),
+) {
   const chat = useChatStore()
   const settings = useSettingsStore()
   const character = useCharacterStore()
@@ -35,7 +39,7 @@ function setup(random = () => 0.9, answer = true) {
     chat,
     settings,
     character,
-    notes: useNotesStore(),
+    notes,
     textGen,
     speech,
     attachments,
@@ -225,16 +229,23 @@ describe('the turn around the prompt', () => {
     expect(turn.streamingReply.value).toBe(answer ? '' : '半句')
   })
 
-  it('confirms a save, or says it failed when the notes could not be written', () => {
+  it('confirms a save, or says it failed when the notes could not be written', async () => {
     const { turn, notify } = setup()
-    turn.saveToNotes('回复原文 **保留**')
+    await turn.saveToNotes('回复原文 **保留**')
     expect(useNotesStore().notes.map((n) => [n.title, n.content])).toEqual([
       ['对话笔记', '回复原文 **保留**'],
     ])
     const undo = refuseWrites()
-    turn.saveToNotes('第二条')
+    await turn.saveToNotes('第二条')
     undo()
     expect(notify.mock.calls).toEqual([['已保存到笔记'], ['保存失败：本地存储空间不足']])
+  })
+
+  it('says the network is off when the notes could not be loaded for a save', async () => {
+    const { turn, notify } = setup(undefined, undefined, () => Promise.reject(new Error('offline')))
+    await turn.saveToNotes('回复原文')
+    expect(notify.mock.calls).toEqual([['网络未连接，请检查网络']])
+    expect(useNotesStore().notes).toEqual([])
   })
 
   it('keeps a failed reply out of the conversation but on screen with its failure, until the next send', () => {

@@ -10,7 +10,7 @@ import type { Mood } from '../../stores/character'
 import { DEFAULT_MODEL_CONTEXT, type ModelContextChoice } from '../../stores/modelContext'
 import { promptContextFor } from '../../stores/helpers/promptContext'
 import type { PromptContext } from '../../../protocol/context'
-import { replyActions } from '../reply/replyActions'
+import { copyReply, replyActions } from '../reply/replyActions'
 import { useReply } from '../reply/useReply'
 import { composeChatPrompt } from './prompt'
 import { useMessageEdit } from './useMessageEdit'
@@ -18,6 +18,7 @@ import { moodAfterReply, moodAfterSend, type RandomSource } from './mood'
 import { nextReadingMode, readingModeLook } from './readingMode'
 import { askConfirm } from '../../components/shared/confirm'
 import { showNotice, type NoticeOptions } from '../../components/shared/notices'
+import { CLIENT_TEXTS } from '../../../protocol/texts'
 
 const CLEAR_QUESTION = '确定清空当前对话吗？'
 
@@ -25,7 +26,8 @@ export interface ChatTurnDeps {
   chat: ReturnType<typeof useChatStore>
   character: ReturnType<typeof useCharacterStore>
   settings: ReturnType<typeof useSettingsStore>
-  notes: ReturnType<typeof useNotesStore>
+  /** The notes, whose code loads with the first 保存到笔记. */
+  notes: () => Promise<ReturnType<typeof useNotesStore>>
   textGen: TextGenerator
   speech: Pick<Speech, 'speak' | 'stop'>
   /** The picture texts pending for the next message, emptied by a send. */
@@ -40,6 +42,8 @@ export interface ChatTurnDeps {
   modelContext?: () => ModelContextChoice
   /** The user's long-term memories, oldest first; sent only while their switch is on. */
   memories?: () => readonly string[]
+  /** Pending while the memories a send must carry are still loading; false when they could not load. */
+  memoriesReady?: () => Promise<boolean> | undefined
   random?: RandomSource
   confirm?: (question: string, confirmLabel: string) => Promise<boolean>
   notify?: (text: string, options?: NoticeOptions) => void
@@ -57,11 +61,11 @@ export interface FailedTurn {
 
 /** What a chat turn does, from the moment the user sends until the reply is stored. */
 export function useChatTurn(deps: ChatTurnDeps) {
-  const { chat, character, settings, notes, textGen, speech, attachments, scrollToEnd } = deps
+  const { chat, character, settings, textGen, speech, attachments, scrollToEnd } = deps
   const random = deps.random ?? Math.random
   const confirm = deps.confirm ?? askConfirm
   const notify = deps.notify ?? showNotice
-  const actions = replyActions(notes, notify, deps.copyText)
+  const copy = copyReply(notify, deps.copyText)
   // A reply belongs to the conversation it was asked in.
   const reply = useReply<string>(textGen, () => settings.aiSettings.modelType)
 
@@ -84,6 +88,12 @@ export function useChatTurn(deps: ChatTurnDeps) {
 
   function send(): void {
     if (reply.isGenerating.value || deps.isRecording()) return
+    // The text stays in the field until the memories are there: it is sent with them or not at all.
+    const waiting = deps.memoriesReady?.()
+    if (waiting) {
+      void waiting.then((ready) => (ready ? send() : notify(CLIENT_TEXTS.offline)))
+      return
+    }
     if (edit.editing.value) {
       void sendEdit()
       return
@@ -209,8 +219,11 @@ export function useChatTurn(deps: ChatTurnDeps) {
     speech.stop()
   }
 
-  function saveToNotes(content: string): void {
-    actions.save('对话笔记', content)
+  /** A save made offline before the notes' code was stored says so; nothing is written half. */
+  async function saveToNotes(content: string): Promise<void> {
+    const notes = await deps.notes().catch(() => null)
+    if (notes) replyActions(notes, notify).save('对话笔记', content)
+    else notify(CLIENT_TEXTS.offline)
   }
 
   function cycleReadingMode(): void {
@@ -236,7 +249,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
     clearConversation,
     newConversation,
     saveToNotes,
-    copy: actions.copy,
+    copy,
     cycleReadingMode,
   }
 }

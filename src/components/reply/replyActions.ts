@@ -10,6 +10,16 @@ export const COPIED_NOTICE = '已复制'
 export const COPY_FAILED_NOTICE = '复制失败'
 export const SAVED_NOTICE = '已保存到笔记'
 
+/** Copying a reply: a copy the browser refused says so, so nobody pastes something else believing it copied. */
+export function copyReply(notify: Notify = showNotice, clipboard: WriteClipboard = writeClipboard) {
+  return (text: string): void => {
+    clipboard(text).then(
+      () => notify(COPIED_NOTICE),
+      () => notify(COPY_FAILED_NOTICE),
+    )
+  }
+}
+
 /** Copying a reply and saving it as a note: the same on the chat, an agent and a tool. */
 export function replyActions(
   notes: Notes,
@@ -17,13 +27,7 @@ export function replyActions(
   clipboard: WriteClipboard = writeClipboard,
 ) {
   return {
-    /** A copy the browser refused says so, so nobody pastes something else believing it copied. */
-    copy(text: string): void {
-      clipboard(text).then(
-        () => notify(COPIED_NOTICE),
-        () => notify(COPY_FAILED_NOTICE),
-      )
-    },
+    copy: copyReply(notify, clipboard),
     save(title: string, text: string): void {
       notify(notes.createNote(title, text) !== '' ? SAVED_NOTICE : STORAGE_FULL_MESSAGE)
     },
