@@ -69,12 +69,21 @@ describe('the chat header', () => {
       const status = page.locator('.chat-header .status')
       await expect.poll(() => status.textContent()).toBe('有点不耐烦')
       // How far the mood's text is painted: its box where it is clipped, else as far as the text runs.
-      const moodEnd = await status.evaluate((el) => {
+      const mood = await status.evaluate((el) => {
         const box = el.getBoundingClientRect()
-        return getComputedStyle(el).overflow === 'hidden' ? box.right : box.left + el.scrollWidth
+        const right = getComputedStyle(el).overflow === 'hidden' ? box.right : box.left + el.scrollWidth
+        return { left: box.left, right, top: box.top, bottom: box.bottom }
       })
       const pill = (await page.locator('.chat-header .model-selector').boundingBox())!
-      expect(moodEnd).toBeLessThanOrEqual(pill.x)
+      const apart =
+        mood.right <= pill.x ||
+        pill.x + pill.width <= mood.left ||
+        mood.bottom <= pill.y ||
+        pill.y + pill.height <= mood.top
+      expect(apart).toBe(true)
+      // And the name stays readable: 栗丸 whole, not cut to an ellipsis.
+      const name = page.locator('.chat-header .name')
+      expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
       expect(await status.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis')
       await context.close()
     },
