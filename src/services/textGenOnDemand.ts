@@ -1,0 +1,65 @@
+import { computed, shallowRef } from 'vue'
+import { CLIENT_TEXTS } from '../../protocol/texts'
+import type { GenerateOptions, Generation, TextGenerator, useTextGen } from './useTextGen'
+
+const loadTextGen = async () => (await import('./useTextGen')).useTextGen
+
+/**
+ * A text-generation client whose code (the connection, its frames and retries) loads with the first
+ * reply asked for, so a screen does not carry it before anyone sends. The reply shows as running at
+ * once; a stop while the code loads means it is never asked, and a load that fails ends the reply with
+ * the offline text (the app was not stored for offline use yet) and is tried again by the next reply.
+ */
+export function useTextGenOnDemand(load: () => Promise<typeof useTextGen> = loadTextGen): TextGenerator {
+  const client = shallowRef<TextGenerator | null>(null)
+  let loading: Promise<TextGenerator | null> | null = null
+  // The reply asked for while the code loads: only the latest one may start or end anything.
+  const waiting = shallowRef<symbol | null>(null)
+
+  function loaded(): Promise<TextGenerator | null> {
+    loading ??= load().then(
+      (make) => (client.value = make()),
+      () => {
+        loading = null
+        return null
+      },
+    )
+    return loading
+  }
+
+  function generate(options: GenerateOptions): Generation {
+    if (client.value) return client.value.generate(options)
+    const own = Symbol('reply')
+    waiting.value = own
+    let started: Generation | null = null
+    let failure: string | null = null
+    let onFail: (error: string) => void = () => {}
+    void loaded().then((gen) => {
+      if (waiting.value !== own) return
+      waiting.value = null
+      if (gen) {
+        started = gen.generate(options)
+        started.onFail(onFail)
+      } else {
+        failure = CLIENT_TEXTS.offline
+        onFail(failure)
+      }
+    })
+    return {
+      stop() {
+        if (waiting.value === own) waiting.value = null
+        started?.stop()
+      },
+      onFail(handler) {
+        onFail = handler
+        if (started) started.onFail(handler)
+        else if (failure !== null) handler(failure)
+      },
+    }
+  }
+
+  return {
+    isGenerating: computed(() => waiting.value !== null || (client.value?.isGenerating.value ?? false)),
+    generate,
+  }
+}
