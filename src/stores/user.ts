@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { CLIENT_TEXTS } from '../../protocol/texts'
+import { hashPassword } from './helpers/passwordHash'
 import { isPlainObject } from '../../protocol/json'
 import {
   KEYS,
@@ -32,16 +32,6 @@ export const ACCOUNT_MESSAGES = {
 } as const
 
 const AUTH_ORDER = ['username', 'passwordHash'] as const
-
-/**
- * The hashing code loads with the first registration or sign-in, not with every screen that shows the
- * name; null when it could not load (offline before the app was stored for it).
- */
-const hashOf = (password: string): Promise<string | null> =>
-  import('./helpers/passwordHash').then(
-    (module) => module.hashPassword(password),
-    () => null,
-  )
 const PROFILE_ORDER = ['username', 'avatar'] as const
 
 /** The account a parsed record holds, or null when it cannot be read as one. */
@@ -78,8 +68,7 @@ export const useUserStore = defineStore('user', () => {
   async function register(username: string, password: string): Promise<string | undefined> {
     const existing = readAuthRecord()
     if (existing && existing.username === username) return ACCOUNT_MESSAGES.taken
-    const passwordHash = await hashOf(password)
-    if (passwordHash === null) return CLIENT_TEXTS.offline
+    const passwordHash = await hashPassword(password)
     // An account that was not stored could never be logged into: say so instead of reporting success.
     if (!writeJson(KEYS.userAuth, ordered({ username, passwordHash }, AUTH_ORDER))) {
       return ACCOUNT_MESSAGES.storageFull
@@ -93,9 +82,7 @@ export const useUserStore = defineStore('user', () => {
     const account = readAuthRecord()
     if (!account) return ACCOUNT_MESSAGES.noAccount
     if (account.username !== username) return ACCOUNT_MESSAGES.unknownName
-    const passwordHash = await hashOf(password)
-    if (passwordHash === null) return CLIENT_TEXTS.offline
-    if (passwordHash !== account.passwordHash) return ACCOUNT_MESSAGES.wrongPassword
+    if ((await hashPassword(password)) !== account.passwordHash) return ACCOUNT_MESSAGES.wrongPassword
     currentUsername.value = username
     profile.value = { ...profile.value, username }
     signIn.writeText(username)
