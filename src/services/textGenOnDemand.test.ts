@@ -65,22 +65,30 @@ describe('a text client whose code loads with the first reply', () => {
     expect(client.asked.map((o) => o.prompt)).toEqual(['第二'])
   })
 
-  it('ends the reply with the offline text when the code cannot load, and tries again next time', async () => {
-    const client = fakeClient()
-    const load = vi
-      .fn<() => Promise<typeof useTextGen>>()
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValue(client.make)
-    const gen = useTextGenOnDemand(load)
-    const failed = vi.fn()
-    gen.generate(options('你好')).onFail(failed)
-    await settle()
-    expect(failed).toHaveBeenCalledWith('网络未连接，请检查网络')
-    expect(gen.isGenerating.value).toBe(false)
-    const late = vi.fn()
-    gen.generate(options('再来')).onFail(late)
-    await settle()
-    expect(client.asked.map((o) => o.prompt)).toEqual(['再来'])
-    expect(late).not.toHaveBeenCalled()
-  })
+  it.each([
+    ['with the network up, the service that cannot be reached', true, '资源不足，请稍后再试'],
+    ['with no network, the network', false, '网络未连接，请检查网络'],
+  ])(
+    'ends the reply naming %s when the code cannot load, and tries again next time',
+    async (_case, online, text) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+      const client = fakeClient()
+      const load = vi
+        .fn<() => Promise<typeof useTextGen>>()
+        .mockRejectedValueOnce(new Error('unreachable'))
+        .mockResolvedValue(client.make)
+      const gen = useTextGenOnDemand(load)
+      const failed = vi.fn()
+      gen.generate(options('你好')).onFail(failed)
+      await settle()
+      expect(failed).toHaveBeenCalledWith(text)
+      expect(gen.isGenerating.value).toBe(false)
+      const late = vi.fn()
+      gen.generate(options('再来')).onFail(late)
+      await settle()
+      expect(client.asked.map((o) => o.prompt)).toEqual(['再来'])
+      expect(late).not.toHaveBeenCalled()
+      vi.restoreAllMocks()
+    },
+  )
 })

@@ -1,5 +1,5 @@
 import { computed, shallowRef } from 'vue'
-import { CLIENT_TEXTS } from '../../protocol/texts'
+import { loadFailureText } from './loadFailure'
 import type { GenerateOptions, Generation, TextGenerator, useTextGen } from './useTextGen'
 
 const loadTextGen = async () => (await import('./useTextGen')).useTextGen
@@ -8,7 +8,8 @@ const loadTextGen = async () => (await import('./useTextGen')).useTextGen
  * A text-generation client whose code (the connection, its frames and retries) loads with the first
  * reply asked for, so a screen does not carry it before anyone sends. The reply shows as running at
  * once; a stop while the code loads means it is never asked, and a load that fails ends the reply with
- * the offline text (the app was not stored for offline use yet) and is tried again by the next reply.
+ * the text of what failed (no network, or a service that cannot be reached) and is tried again by the
+ * next reply.
  */
 export function useTextGenOnDemand(load: () => Promise<typeof useTextGen> = loadTextGen): TextGenerator {
   const client = shallowRef<TextGenerator | null>(null)
@@ -41,7 +42,7 @@ export function useTextGenOnDemand(load: () => Promise<typeof useTextGen> = load
         started = gen.generate(options)
         started.onFail(onFail)
       } else {
-        failure = CLIENT_TEXTS.offline
+        failure = loadFailureText()
         onFail(failure)
       }
     })

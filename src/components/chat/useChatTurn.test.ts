@@ -241,11 +241,13 @@ describe('the turn around the prompt', () => {
     expect(notify.mock.calls).toEqual([['已保存到笔记'], ['保存失败：本地存储空间不足']])
   })
 
-  it('says the network is off when the notes could not be loaded for a save', async () => {
+  it('says the network is off when the notes could not be loaded for a save offline', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
     const { turn, notify } = setup(undefined, undefined, () => Promise.reject(new Error('offline')))
     await turn.saveToNotes('回复原文')
     expect(notify.mock.calls).toEqual([['网络未连接，请检查网络']])
     expect(useNotesStore().notes).toEqual([])
+    vi.restoreAllMocks()
   })
 
   it('keeps a failed reply out of the conversation but on screen with its failure, until the next send', () => {

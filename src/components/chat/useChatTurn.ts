@@ -18,7 +18,7 @@ import { moodAfterReply, moodAfterSend, type RandomSource } from './mood'
 import { nextReadingMode, readingModeLook } from './readingMode'
 import { askConfirm } from '../../components/shared/confirm'
 import { showNotice, type NoticeOptions } from '../../components/shared/notices'
-import { CLIENT_TEXTS } from '../../../protocol/texts'
+import { loadFailureText } from '../../services/loadFailure'
 
 const CLEAR_QUESTION = '确定清空当前对话吗？'
 
@@ -91,7 +91,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
     // The text stays in the field until the memories are there: it is sent with them or not at all.
     const waiting = deps.memoriesReady?.()
     if (waiting) {
-      void waiting.then((ready) => (ready ? send() : notify(CLIENT_TEXTS.offline)))
+      void waiting.then((ready) => (ready ? send() : notify(loadFailureText())))
       return
     }
     if (edit.editing.value) {
@@ -219,11 +219,11 @@ export function useChatTurn(deps: ChatTurnDeps) {
     speech.stop()
   }
 
-  /** A save made offline before the notes' code was stored says so; nothing is written half. */
+  /** A save whose notes' code could not be fetched says why; nothing is written half. */
   async function saveToNotes(content: string): Promise<void> {
     const notes = await deps.notes().catch(() => null)
     if (notes) replyActions(notes, notify).save('对话笔记', content)
-    else notify(CLIENT_TEXTS.offline)
+    else notify(loadFailureText())
   }
 
   function cycleReadingMode(): void {

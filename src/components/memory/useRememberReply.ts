@@ -2,7 +2,7 @@ import { computed, shallowRef, watch, type Ref } from 'vue'
 import type { ChatMessage } from '../../stores/chat'
 import type { useMemoriesStore } from '../../stores/memories'
 import { useModelContextStore } from '../../stores/modelContext'
-import { CLIENT_TEXTS } from '../../../protocol/texts'
+import { loadFailureText } from '../../services/loadFailure'
 import { showNotice } from '../shared/notices'
 import { questionsOfReplies } from './rememberedQuestion'
 
@@ -46,7 +46,7 @@ export function useRememberReply(messages: Ref<readonly ChatMessage[]>, notify =
 
   async function remember(question: string): Promise<void> {
     const loaded = parts.value ?? (await load())
-    const notice = loaded ? loaded.memoryNotice(loaded.memories.addMemory(question)) : CLIENT_TEXTS.offline
+    const notice = loaded ? loaded.memoryNotice(loaded.memories.addMemory(question)) : loadFailureText()
     if (notice) notify(notice)
   }
 
