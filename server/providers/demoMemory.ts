@@ -3,29 +3,36 @@
  * shares a run of at least two characters with a memory ("我叫什么？" and "我叫小林") recalls the memory
  * with the longest such run; the newest wins a tie.
  */
+import { MEMORY_LIMITS } from '../../protocol/context.js'
+
 const QUESTION = /[?？吗谁哪]|什么|记得/
 
 export function askedMemory(message: string, memories: readonly string[]): string | undefined {
-  if (!QUESTION.test(message)) return undefined
+  // A question is short; a message as long as a frame may be is compared by its opening only, so the
+  // work stays small in the gateway's own process.
+  const asked = Array.from(message).slice(0, MEMORY_LIMITS.characters)
+  if (!QUESTION.test(asked.join(''))) return undefined
   let best: string | undefined
   let bestRun = 2
   for (const memory of memories) {
-    const run = longestSharedRun(message, memory)
+    const run = longestSharedRun(asked, Array.from(memory))
     if (run >= bestRun) [best, bestRun] = [memory, run]
   }
   return best
 }
 
-function longestSharedRun(a: string, b: string): number {
-  const left = Array.from(a)
-  const right = Array.from(b)
+/** The longest run two texts share, one row of the table at a time. */
+function longestSharedRun(left: readonly string[], right: readonly string[]): number {
   let longest = 0
-  for (let i = 0; i < left.length; i++) {
-    for (let j = 0; j < right.length; j++) {
-      let run = 0
-      while (left[i + run] !== undefined && left[i + run] === right[j + run]) run++
-      longest = Math.max(longest, run)
-    }
+  let above = new Array<number>(right.length + 1).fill(0)
+  for (const character of left) {
+    const row = new Array<number>(right.length + 1).fill(0)
+    right.forEach((other, j) => {
+      if (other !== character) return
+      row[j + 1] = (above[j] ?? 0) + 1
+      longest = Math.max(longest, row[j + 1] ?? 0)
+    })
+    above = row
   }
   return longest
 }

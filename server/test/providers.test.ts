@@ -124,6 +124,13 @@ describe('the offline demo writer', () => {
     else expect(reply).not.toContain('你说过')
   })
 
+  it('compares only the opening of a long message with the memories', () => {
+    const late = `${'今天天气不错'.repeat(40)}我叫什么？`
+    expect(demoReply(`用户消息：${late}\n\n请以栗丸的角色回复。`, { memories: ['我叫小林'] })).not.toContain(
+      '你说过',
+    )
+  })
+
   it('an agent does not draw on the memories', () => {
     const asking = AGENT.replace('写个排序', '我叫什么？')
     expect(demoReply(asking, { memories: ['我叫小林'] })).not.toContain('小林')
