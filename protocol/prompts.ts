@@ -1,39 +1,8 @@
 /**
- * The lines of the app's prompts that the gateway's offline demo writer reads back: the app's prompt
+ * The lines of the tools' prompts that the gateway's offline demo writer reads back: the tools' prompt
  * builders write them from here and the demo writer knows them from here, so rewording one rewords both.
+ * The chat's and the agents' lines are in `chatLines.ts`, so a conversation screen carries none of these.
  */
-
-/** The chat's and the agents' prompts. */
-export const CHAT_LINES = {
-  /** Leads the user's message. */
-  message: '用户消息：',
-  /** Stands for the pictures of a message, which never go into the prompt themselves. */
-  pictures: '用户发送了图片，请注意查看。',
-} as const
-
-/** The closing line: whom the reply speaks as. */
-export function replyAsLine(name: string): string {
-  return `请以${name}的角色回复。`
-}
-
-const MESSAGE = new RegExp(`${CHAT_LINES.message}([^\\n]*)`)
-const REPLY_AS = /请以(.+?)的角色回复。/
-
-/** What a chat or agent prompt asks, as the demo writer reads it. */
-export interface ChatAsk {
-  message: string
-  hasPictures: boolean
-  /** Undefined when the prompt names no one. */
-  replyAs: string | undefined
-}
-
-export function readChatAsk(prompt: string): ChatAsk {
-  return {
-    message: MESSAGE.exec(prompt)?.[1] ?? '',
-    hasPictures: prompt.includes(CHAT_LINES.pictures),
-    replyAs: REPLY_AS.exec(prompt)?.[1],
-  }
-}
 
 /** The tool templates, one per tool and, where a tool's modes ask differently, per mode. */
 export type ToolTemplate =

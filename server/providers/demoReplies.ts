@@ -4,7 +4,7 @@
  * about what was asked, in the shape that screen renders. How to connect a model is told by the
  * gateway's start-up output and the README, never in a reply (read-aloud would speak it).
  */
-import { readChatAsk } from '../../protocol/prompts.js'
+import { readChatAsk } from '../../protocol/chatLines.js'
 import { askedMemory } from './demoMemory.js'
 import { clip, TOOL_REPLIES } from './demoToolReplies.js'
 

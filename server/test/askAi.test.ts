@@ -10,7 +10,7 @@ import {
 } from '../testing/gatewayHarness.js'
 import { FakeUpstream, sse } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
-import { CHAT_LINES } from '../../protocol/prompts.js'
+import { CHAT_LINES } from '../../protocol/chatLines.js'
 import { nth } from '../../protocol/testing/nth.js'
 
 const KEY = 'sk-test-very-secret-key-4242'

@@ -9,7 +9,7 @@ import {
 } from '../testing/gatewayHarness.js'
 import { FakeUpstream } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
-import { CHAT_LINES, replyAsLine } from '../../protocol/prompts.js'
+import { CHAT_LINES, replyAsLine } from '../../protocol/chatLines.js'
 import { nth } from '../../protocol/testing/nth.js'
 
 const PROMPT = `${CHAT_LINES.message}再说一遍\n\n${replyAsLine('栗丸')}`

@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { CHAT_LINES, replyAsLine } from '../../protocol/chatLines.js'
 import {
-  CHAT_LINES,
   creationClosing,
-  replyAsLine,
   TOOL_LEADS,
   TOOL_OPENINGS,
   translateOpening,

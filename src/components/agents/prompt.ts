@@ -1,4 +1,4 @@
-import { CHAT_LINES, replyAsLine } from '../../../protocol/prompts'
+import { CHAT_LINES, replyAsLine } from '../../../protocol/chatLines'
 
 /** What one agent turn's prompt is made of; `systemPrompt` is absent for an agent outside the catalogue. */
 export interface AgentTurn {

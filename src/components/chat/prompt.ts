@@ -1,4 +1,4 @@
-import { CHAT_LINES, replyAsLine } from '../../../protocol/prompts'
+import { CHAT_LINES, replyAsLine } from '../../../protocol/chatLines'
 
 /** What one chat turn tells the service; no earlier message and no picture itself goes along. */
 export interface ChatPromptInput {
