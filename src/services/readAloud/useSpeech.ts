@@ -1,5 +1,4 @@
 import { readonly, ref, type Ref } from 'vue'
-import { aiServiceUrls } from '../serviceHost'
 import { speechText } from './speechText'
 import type { TtsStreamPlayer } from './TtsStreamPlayer'
 
@@ -33,11 +32,9 @@ export function playerHolder(make: () => TtsStreamPlayer | Promise<TtsStreamPlay
   }
 }
 
-// The player's code loads with the first reading, so the chat screen does not carry it until then.
-const appPlayer = playerHolder(async () => {
-  const { TtsStreamPlayer } = await import('./TtsStreamPlayer')
-  return new TtsStreamPlayer({ wsUrl: aiServiceUrls().ws })
-})
+// The player's code, and where it connects to, load with the first reading, so the chat screen does not
+// carry them until then.
+const appPlayer = playerHolder(async () => (await import('./appPlayer')).makeAppPlayer())
 
 /** What a screen needs of the read-aloud service; tests hand in their own. */
 export interface Speech {
