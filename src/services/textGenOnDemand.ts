@@ -1,5 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import { loadFailureText } from './loadFailure'
+import { onDemand } from './onDemand'
 import type { GenerateOptions, Generation, TextGenerator, useTextGen } from './useTextGen'
 
 const loadTextGen = async () => (await import('./useTextGen')).useTextGen
@@ -13,20 +14,9 @@ const loadTextGen = async () => (await import('./useTextGen')).useTextGen
  */
 export function useTextGenOnDemand(load: () => Promise<typeof useTextGen> = loadTextGen): TextGenerator {
   const client = shallowRef<TextGenerator | null>(null)
-  let loading: Promise<TextGenerator | null> | null = null
+  const loaded = onDemand(async () => (client.value = (await load())()))
   // The reply asked for while the code loads: only the latest one may start or end anything.
   const waiting = shallowRef<symbol | null>(null)
-
-  function loaded(): Promise<TextGenerator | null> {
-    loading ??= load().then(
-      (make) => (client.value = make()),
-      () => {
-        loading = null
-        return null
-      },
-    )
-    return loading
-  }
 
   function generate(options: GenerateOptions): Generation {
     if (client.value) return client.value.generate(options)

@@ -3,6 +3,7 @@ import type { ChatMessage } from '../../stores/chat'
 import type { useMemoriesStore } from '../../stores/memories'
 import { useModelContextStore } from '../../stores/modelContext'
 import { loadFailureText } from '../../services/loadFailure'
+import { onDemand } from '../../services/onDemand'
 import { showNotice } from '../shared/notices'
 import { questionsOfReplies } from './rememberedQuestion'
 
@@ -19,23 +20,14 @@ interface MemoryParts {
 export function useRememberReply(messages: Ref<readonly ChatMessage[]>, notify = showNotice) {
   const modelContext = useModelContextStore()
   const parts = shallowRef<MemoryParts | null>(null)
-  let loading: Promise<MemoryParts | null> | null = null
   const questions = computed(() =>
     modelContext.choice.longTermMemory ? questionsOfReplies(messages.value) : null,
   )
-
-  function load(): Promise<MemoryParts | null> {
-    loading ??= Promise.all([import('../../stores/memories'), import('./memoryNotices')]).then(
-      ([store, notices]) =>
-        (parts.value = { memories: store.useMemoriesStore(), memoryNotice: notices.memoryNotice }),
-      () => {
-        // Offline before the app was stored for it: the next send or 记住 tries again.
-        loading = null
-        return null
-      },
-    )
-    return loading
-  }
+  // Not fetched (offline before the app was stored for it): the next send or 记住 tries again.
+  const load = onDemand(async () => {
+    const [store, notices] = await Promise.all([import('../../stores/memories'), import('./memoryNotices')])
+    return (parts.value = { memories: store.useMemoriesStore(), memoryNotice: notices.memoryNotice })
+  })
   watch(
     () => modelContext.choice.longTermMemory,
     (on) => {
