@@ -71,4 +71,22 @@ describe('with the network gone', () => {
     expect(await page.locator('.chat-header .status').textContent()).toBe('在线')
     await context.close()
   })
+
+  it('the drawer whose list cannot be fetched says so and stays closed, and opens once the network is back', async () => {
+    const { page, context, pageErrors } = await openPhone(suite.browser)
+    await page.goto(suite.service.url('/chat'))
+    const drawerButton = page.getByRole('button', { name: '对话记录' })
+    await drawerButton.waitFor()
+    await context.setOffline(true)
+    await drawerButton.click()
+    await page.getByText(OFFLINE).waitFor()
+    expect(await page.getByRole('dialog', { name: '对话记录' }).count()).toBe(0)
+    expect(await drawerButton.getAttribute('aria-expanded')).toBe('false')
+
+    await context.setOffline(false)
+    await drawerButton.click()
+    await page.getByRole('dialog', { name: '对话记录' }).getByRole('button', { name: '新建对话' }).waitFor()
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
 })
