@@ -1,32 +1,33 @@
 /**
- * Many concurrent ask_ai streams through the gateway (its own process) against a fake OpenAI-compatible
- * upstream, beside the same load sent to the fake upstream directly and through a bare relay (a plain
- * `ws` server that forwards the deltas with no checks, its own process too: the floor), in one run.
- * Every chunk carries its sequence number and the moment the upstream wrote it, so the figures are: time
- * to first chunk, per-chunk latency (each relay minus direct, p50 and p99) and how the gateway's added
- * steady p99 compares with the floor's, CPU per chunk of each relay, the memory of the gateway and of its
- * speech engines' processes, and chunks lost or out of order. Each load level runs all three ways;
- * streams start spread over a ramp, as users do, and the "steady" rows count only chunks written while
- * every stream ran. Each way runs twice per level (direct, bare, gateway, gateway, bare, direct) and the
- * figures are the two runs' mean, so a change of the machine's load during the run is shared out.
+ * Many concurrent ask_ai streams through the gateway against a fake OpenAI-compatible upstream, beside the
+ * same load read from the upstream directly and through a bare relay (a plain `ws` server that forwards
+ * the deltas with no checks: the floor). Every part runs in a process of its own: the gateway, the bare
+ * relay, the upstream, and the clients spread over several load processes, so neither relay shares a
+ * core with the load and the load's own delays stay out of the figures. Every chunk carries its sequence
+ * number and the moment the upstream wrote it, so the figures are: time to first chunk, per-chunk latency
+ * (each relay minus direct, p50 and p99) and how the gateway's added steady p99 compares with the floor's,
+ * CPU per chunk of each relay, the memory of the gateway and of its speech engines' processes, and chunks
+ * lost or out of order. Streams start spread over a ramp, as users do, and the "steady" rows count only
+ * chunks written while every stream ran.
+ * The three ways take turns in rounds (each round in another order), each relay's added latency is
+ * reckoned against the direct reading of its own round, and the figures are the rounds' medians with
+ * their spread, beside what the machine was doing meanwhile.
  * With REPLICAS set (e.g. REPLICAS=1,2,4) it measures replicas behind nginx instead (gatewayReplicas.ts).
  */
-import { Agent } from 'node:http'
+import { availableParallelism } from 'node:os'
 import { enginePids, rssKiB, startGatewayProcess } from '../server/testing/gatewayProcess'
 import { startBareRelay } from './lib/bareRelayProcess'
 import { benchReplicas } from './lib/gatewayReplicas'
-import { ms, percentile } from './lib/stats'
+import { runStreams, setLoad, startLoadProcess, type LoadProcess } from './lib/loadProcesses'
+import { watchMachine, type MachineLoad } from './lib/machineLoad'
+import { median, ms, percentile } from './lib/stats'
 import {
   cpuSeconds,
-  directStream,
   gatewayStream,
   load,
   now,
   openSocket,
-  openSockets,
   roomyLimits,
-  staggered,
-  startUpstream,
   summary,
   type StreamFigures,
 } from './lib/streamLoad'
@@ -36,80 +37,106 @@ const RAMP_MS = Number(process.env.RAMP_MS ?? 3000)
 /** Milliseconds between two chunks of one stream, one figure per load level. */
 const GAPS = (process.env.GAPS_MS ?? '400,100').split(',').map(Number)
 const STREAM_MS = Number(process.env.STREAM_MS ?? 10_000)
+/** Rounds per load level, each measuring all three ways. */
+const ROUNDS = Number(process.env.ROUNDS ?? 5)
+/** Processes the clients are spread over. */
+const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4)
 /** Added latency this small is counted as none when the gateway is compared with the bare relay. */
 const NOISE_MS = 0.05
 /** Extra options for the gateway's node, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile it under load. */
 const GATEWAY_NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean)
+const CORES = availableParallelism()
 
 type Summary = ReturnType<typeof summary>
+const WAYS = ['direct', 'bare relay', 'gateway'] as const
+type Way = (typeof WAYS)[number]
 
-/** One load through a relay on `port` (the bare relay or the gateway), whose process is `pid`. */
-interface RelayRun {
+interface Relay {
+  port: number
+  pid: number
+}
+
+/** The processes of the load: the fake upstream's, and the clients'. */
+interface Load {
+  upstream: LoadProcess
+  clients: LoadProcess[]
+}
+
+/** One way's load in one round. */
+interface Measured {
   figures: Summary
-  /** CPU microseconds of the relay's process per chunk relayed */
+  /** CPU microseconds of the relay's process per chunk relayed (none for direct) */
   cpuPerChunkUs: number
   /** share of one core the relay's process used */
   busy: number
   /** the relay process's peak RSS during the load */
   peakRssKiB: number
+  machine: MachineLoad
+  /** share of one core the upstream's process used, and the busiest client process's */
+  upstreamBusy: number
+  clientsBusy: number
 }
 
-async function throughRelay(port: number, pid: number): Promise<RelayRun> {
-  const sockets = await openSockets(port, STREAMS)
-  let peakRssKiB = rssKiB(pid)
-  const sampler = setInterval(() => (peakRssKiB = Math.max(peakRssKiB, rssKiB(pid))), 100)
-  const started = now()
-  const cpu = cpuSeconds(pid)
-  const figures = summary(
-    await staggered(sockets, RAMP_MS, (socket) => gatewayStream(socket)),
-    started,
+async function measure(relay: Relay | null, upstreamUrl: string, processes: Load): Promise<Measured> {
+  const pid = relay?.pid
+  const rss = () => (pid ? rssKiB(pid) : NaN)
+  let peakRssKiB = rss()
+  const sampler = setInterval(() => (peakRssKiB = Math.max(peakRssKiB, rss())), 100)
+  const cpuOf = (p: LoadProcess) => cpuSeconds(p.child.pid!)
+  let before = { relay: 0, upstream: 0, clients: [0] }
+  let machine = watchMachine(CORES)
+  // What opening the sockets costs is left out: the app keeps its socket for many replies.
+  const opened = () => {
+    before = {
+      relay: pid ? cpuSeconds(pid) : 0,
+      upstream: cpuOf(processes.upstream),
+      clients: processes.clients.map(cpuOf),
+    }
+    machine = watchMachine(CORES)
+  }
+  const run = await runStreams(
+    processes.clients,
+    STREAMS,
     RAMP_MS,
-    STREAM_MS,
+    () => (relay ? { port: relay.port } : { baseUrl: upstreamUrl }),
+    { opened },
   )
-  const used = cpuSeconds(pid) - cpu
+  const seconds = (now() - run.startedAt) / 1000
+  const used = pid ? cpuSeconds(pid) - before.relay : NaN
+  const clientsBusy = Math.max(...processes.clients.map((p, i) => cpuOf(p) - before.clients[i]!)) / seconds
+  const measured: Measured = {
+    figures: summary(run.figures, run.startedAt, RAMP_MS, STREAM_MS),
+    cpuPerChunkUs: 0,
+    busy: used / seconds,
+    peakRssKiB,
+    machine: machine(),
+    upstreamBusy: (cpuOf(processes.upstream) - before.upstream) / seconds,
+    clientsBusy,
+  }
+  measured.cpuPerChunkUs = (used * 1e6) / measured.figures.chunks
   clearInterval(sampler)
-  for (const socket of sockets) socket.close()
   // Let the closed connections go before the next load.
   await new Promise((resolve) => setTimeout(resolve, 1000))
-  return {
-    figures,
-    cpuPerChunkUs: (used * 1e6) / figures.chunks,
-    busy: used / ((now() - started) / 1000),
-    peakRssKiB,
-  }
+  return measured
 }
 
-/** The load read from the fake upstream directly: the latency every relay adds to. */
-async function directLoad(baseUrl: string): Promise<Summary> {
-  const agent = new Agent({ keepAlive: true, maxSockets: Infinity })
-  const started = now()
-  const figures = await staggered(Array.from({ length: STREAMS }), RAMP_MS, () =>
-    directStream(baseUrl, agent),
-  )
-  agent.destroy()
-  return summary(figures, started, RAMP_MS, STREAM_MS)
-}
-
-/** Two runs' figures as one: times averaged, counts added. */
-function both(a: Summary, b: Summary): Summary {
-  const joined = { ...a }
-  for (const name of Object.keys(a) as Array<keyof Summary>) {
+/** The rounds' figures as one: the median of each time, counts added. */
+function medianOf(rounds: Summary[]): Summary {
+  const joined = { ...rounds[0]! }
+  for (const name of Object.keys(joined) as Array<keyof Summary>) {
     const counted = name === 'chunks' || name === 'lost' || name === 'reordered'
-    joined[name] = counted ? a[name] + b[name] : (a[name] + b[name]) / 2
+    const values = rounds.map((r) => r[name])
+    joined[name] = counted ? values.reduce((sum, v) => sum + v, 0) : median(values)
   }
   return joined
 }
 
-function bothRuns(a: RelayRun, b: RelayRun): RelayRun {
-  return {
-    figures: both(a.figures, b.figures),
-    cpuPerChunkUs: (a.cpuPerChunkUs + b.cpuPerChunkUs) / 2,
-    busy: (a.busy + b.busy) / 2,
-    peakRssKiB: Math.max(a.peakRssKiB, b.peakRssKiB),
-  }
+/** The median of `values`, then their lowest and highest. */
+function spread(values: number[], format: (v: number) => string): string {
+  return `${format(median(values))} (${format(Math.min(...values))} to ${format(Math.max(...values))})`
 }
 
-function print(direct: Summary, bare: Summary, through: Summary): void {
+function printTable(direct: Summary, bare: Summary, through: Summary): void {
   const cell = (v: number, unit: boolean) => (unit ? `${v.toFixed(2)} ms` : String(v))
   const columns = ['', 'direct', 'bare relay', 'gateway', 'bare added', 'gateway added']
   console.log(columns.map((c, i) => c.padEnd(i === 0 ? 18 : 15)).join(''))
@@ -131,12 +158,93 @@ function gatewayMemory(pid: number): string {
   )
 }
 
+/** Every round of one load level, each way's result a row; then the medians and whether the goals are met. */
+function report(rounds: Array<Record<Way, Measured>>): void {
+  const steady = (m: Measured) => m.figures['steady chunk p99']
+  const added = (round: Record<Way, Measured>, way: Way) => steady(round[way]) - steady(round.direct)
+  const ratioOf = (gateway: number, floor: number) => gateway / Math.max(floor, NOISE_MS)
+  const columns = [
+    'round',
+    'machine',
+    'direct p99',
+    'bare p99',
+    'gateway p99',
+    'bare added',
+    'gateway added',
+    'ratio',
+  ]
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 1 ? 21 : 15)).join('')
+  console.log(line(columns))
+  rounds.forEach((round, i) => {
+    const machine = WAYS.map((way) => round[way].machine)
+    const cores = Math.max(...machine.map((m) => m.coresBusy))
+    const cells = [
+      String(i + 1),
+      `${cores.toFixed(1)} cores, ${Math.max(...machine.map((m) => m.loadAverage)).toFixed(1)}`,
+      ...WAYS.map((way) => ms(steady(round[way]))),
+      ms(added(round, 'bare relay')),
+      ms(added(round, 'gateway')),
+      `${ratioOf(added(round, 'gateway'), added(round, 'bare relay')).toFixed(2)}×`,
+    ]
+    console.log(line(cells))
+  })
+  console.log(
+    `(machine: cores in use by every process on it, of ${CORES}, and the one-minute load average, each ` +
+      "at the busiest of the round's three loads)\n\nmedians of the rounds:",
+  )
+  const of = (way: Way) => medianOf(rounds.map((round) => round[way].figures))
+  printTable(of('direct'), of('bare relay'), of('gateway'))
+
+  const all = (way: Way, pick: (m: Measured) => number) => rounds.map((round) => pick(round[way]))
+  const us = (v: number) => `${v.toFixed(1)} µs`
+  const percent = (v: number) => `${Math.round(v * 100)}%`
+  console.log(
+    `CPU per chunk (median, lowest to highest): bare relay ${spread(
+      all('bare relay', (m) => m.cpuPerChunkUs),
+      us,
+    )}, ` +
+      `gateway ${spread(
+        all('gateway', (m) => m.cpuPerChunkUs),
+        us,
+      )}`,
+  )
+  console.log(
+    `share of a core: bare relay ${spread(
+      all('bare relay', (m) => m.busy),
+      percent,
+    )}, ` +
+      `gateway ${spread(
+        all('gateway', (m) => m.busy),
+        percent,
+      )}; ` +
+      `the load's busiest: upstream ${percent(Math.max(...WAYS.flatMap((w) => all(w, (m) => m.upstreamBusy))))}, ` +
+      `client process ${percent(Math.max(...WAYS.flatMap((w) => all(w, (m) => m.clientsBusy))))}`,
+  )
+  const peak = (way: Way) => (Math.max(...all(way, (m) => m.peakRssKiB)) / 1024).toFixed(1)
+  console.log(
+    `memory at the load's peak: gateway ${peak('gateway')} MiB, bare relay ${peak('bare relay')} MiB`,
+  )
+
+  const gatewayAdded = rounds.map((round) => added(round, 'gateway'))
+  const floorAdded = rounds.map((round) => added(round, 'bare relay'))
+  const ratio = ratioOf(median(gatewayAdded), median(floorAdded))
+  console.log(
+    `steady p99 added (median, lowest to highest): gateway ${spread(gatewayAdded, ms)}, ` +
+      `bare relay ${spread(floorAdded, ms)}: ${ratio.toFixed(2)}× the floor ` +
+      `(target at most 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,
+  )
+  const gateway = of('gateway')
+  const met = median(gatewayAdded) < 5 && gateway.lost === 0 && gateway.reordered === 0
+  console.log(`goal (steady p99 added < 5 ms, nothing lost or reordered): ${met ? 'met' : 'NOT met'}`)
+}
+
 /**
  * One stream's chunk latency alone, then beside a long offline reading on another connection: the
  * speech engine runs on worker threads, so the two rows should match.
  */
-async function streamBesideReading(port: number): Promise<void> {
+async function streamBesideReading(port: number, upstream: LoadProcess): Promise<void> {
   Object.assign(load, { chunks: 400, gapMs: 5 })
+  await setLoad([upstream], load.chunks * load.gapMs, load.gapMs)
   const row = (name: string, figures: StreamFigures) => {
     const latencies = figures.latencies.map(([, latency]) => latency)
     const cells = [50, 99, 100].map((p) => ms(percentile(latencies, p)).padEnd(14))
@@ -162,72 +270,55 @@ async function streamBesideReading(port: number): Promise<void> {
 }
 
 async function benchOneGateway(): Promise<void> {
-  const upstream = await startUpstream()
-  const bare = await startBareRelay(upstream.baseUrl)
-  const { child, port } = await startGatewayProcess(
-    {
-      TEXT_BASE_URL: upstream.baseUrl,
-      TEXT_MODEL: 'bench',
-      ...roomyLimits(STREAMS, STREAMS * 10),
-    },
+  const upstream = startLoadProcess()
+  const clients = Array.from({ length: LOAD_PROCESSES }, startLoadProcess)
+  const processes: Load = { upstream, clients }
+  const upstreamUrl = (await upstream.ask<{ baseUrl: string }>({ kind: 'upstream' })).baseUrl
+  const bare = await startBareRelay(upstreamUrl)
+  const gateway = await startGatewayProcess(
+    { TEXT_BASE_URL: upstreamUrl, TEXT_MODEL: 'bench', ...roomyLimits(STREAMS, STREAMS * 100) },
     GATEWAY_NODE_ARGS,
   )
-  const gatewayPid = child.pid!
+  const relays: Record<Way, Relay | null> = {
+    direct: null,
+    'bare relay': { port: bare.port, pid: bare.child.pid! },
+    gateway: { port: gateway.port, pid: gateway.child.pid! },
+  }
   try {
+    console.log(
+      `each way in ${ROUNDS} rounds per level; the upstream, ${LOAD_PROCESSES} client processes, the bare ` +
+        `relay and the gateway each in a process of their own; ${CORES} cores`,
+    )
     // A first round loads the relays' lazily loaded modules.
-    Object.assign(load, { chunks: 5, gapMs: 20 })
-    for (const relayPort of [bare.port, port]) {
-      const warm = await openSockets(relayPort, Math.ceil(STREAMS / 10))
-      await Promise.all(warm.map((socket) => gatewayStream(socket)))
-      for (const socket of warm) socket.close()
-    }
-    console.log(`at start: ${gatewayMemory(gatewayPid)}`)
+    await setLoad([upstream, ...clients], 100, 20)
+    for (const relay of [relays['bare relay'], relays.gateway])
+      await runStreams(clients, Math.ceil(STREAMS / 10), 0, () => ({ port: relay!.port }))
+    console.log(`at start: ${gatewayMemory(gateway.child.pid!)}`)
 
     for (const gapMs of GAPS) {
-      Object.assign(load, { chunks: Math.round(STREAM_MS / gapMs), gapMs })
+      await setLoad([upstream, ...clients], STREAM_MS, gapMs)
       console.log(
-        `\n${STREAMS} concurrent streams started over ${RAMP_MS} ms, ${load.chunks} chunks each, one every ` +
-          `${gapMs} ms (${Math.round((STREAMS * 1000) / gapMs)} chunks/s through one process at full load)`,
+        `\n${STREAMS} concurrent streams started over ${RAMP_MS} ms, ${Math.round(STREAM_MS / gapMs)} chunks ` +
+          `each, one every ${gapMs} ms (${Math.round((STREAMS * 1000) / gapMs)} chunks/s through one ` +
+          'process at full load)',
       )
-      // Each way twice, the second time in the opposite order, so a drift of the machine's load over
-      // the run weighs on all three alike.
-      const firstDirect = await directLoad(upstream.baseUrl)
-      const firstFloor = await throughRelay(bare.port, bare.child.pid!)
-      const firstGateway = await throughRelay(port, gatewayPid)
-      const secondGateway = await throughRelay(port, gatewayPid)
-      const secondFloor = await throughRelay(bare.port, bare.child.pid!)
-      const direct = both(firstDirect, await directLoad(upstream.baseUrl))
-      const floor = bothRuns(firstFloor, secondFloor)
-      const gateway = bothRuns(firstGateway, secondGateway)
-
-      print(direct, floor.figures, gateway.figures)
-      const percent = (v: number) => `${Math.round(v * 100)}%`
-      const us = (v: number) => `${v.toFixed(1)} µs`
-      console.log(
-        `CPU per chunk: bare relay ${us(floor.cpuPerChunkUs)} (${percent(floor.busy)} of a core), ` +
-          `gateway ${us(gateway.cpuPerChunkUs)} (${percent(gateway.busy)} of a core)`,
-      )
-      console.log(
-        `memory at the load's peak: gateway ${(gateway.peakRssKiB / 1024).toFixed(1)} MiB, ` +
-          `bare relay ${(floor.peakRssKiB / 1024).toFixed(1)} MiB; now ${gatewayMemory(gatewayPid)}`,
-      )
-      const added = (run: Summary) => run['steady chunk p99'] - direct['steady chunk p99']
-      // A floor within the clock's noise of nothing would make any ratio look huge.
-      const floorAdded = Math.max(added(floor.figures), NOISE_MS)
-      const ratio = added(gateway.figures) / floorAdded
-      console.log(
-        `steady p99 added: gateway ${ms(added(gateway.figures))}, bare relay ${ms(added(floor.figures))}: ` +
-          `${ratio.toFixed(2)}× the floor (target at most 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,
-      )
-      const met = added(gateway.figures) < 5 && gateway.figures.lost === 0 && gateway.figures.reordered === 0
-      console.log(`goal (steady p99 added < 5 ms, nothing lost or reordered): ${met ? 'met' : 'NOT met'}`)
+      const rounds: Array<Record<Way, Measured>> = []
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each round starts with another way, so a drift of the machine's load weighs on all three alike.
+        const order = WAYS.map((_, i) => WAYS[(i + round) % WAYS.length]!)
+        const results: Partial<Record<Way, Measured>> = {}
+        for (const way of order) results[way] = await measure(relays[way], upstreamUrl, processes)
+        rounds.push(results as Record<Way, Measured>)
+      }
+      report(rounds)
+      console.log(`now: ${gatewayMemory(gateway.child.pid!)}`)
     }
-    await streamBesideReading(port)
-    console.log(`after the reading: ${gatewayMemory(gatewayPid)}`)
+    await streamBesideReading(gateway.port, upstream)
+    console.log(`after the reading: ${gatewayMemory(gateway.child.pid!)}`)
   } finally {
-    child.kill('SIGTERM')
+    await gateway.stop()
     bare.child.kill('SIGTERM')
-    upstream.close()
+    for (const p of [upstream, ...clients]) p.child.kill()
   }
 }
 

@@ -6,15 +6,14 @@
  * side; then what counting one request in Redis costs beside counting it in the process.
  * The proxy, the replicas and the redis server are set up and torn down together, hence one longer file.
  */
-import { fork, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { availableParallelism, loadavg } from 'node:os'
-import { join } from 'node:path'
 import { LocalLimits, type ClientLimits } from '../../server/limits'
 import { connectRedisLimits } from '../../server/redisLimits'
-import { startGatewayProcess, TSX, type GatewayProcess } from '../../server/testing/gatewayProcess'
+import { startGatewayProcess, type GatewayProcess } from '../../server/testing/gatewayProcess'
 import { REDIS_SERVER, startRedisServer, type RedisServer } from '../../server/testing/redisServer'
 import { NGINX, startNginx } from './nginxFront'
-import type { LoadOrder } from './replicaLoad'
+import { runStreams, setLoad, startLoadProcess, type LoadProcess } from './loadProcesses'
 import { benchRollingRestart } from './rollingRestart'
 import { ms, percentile } from './stats'
 import { cpuSeconds, now, roomyLimits, summary, type StreamFigures } from './streamLoad'
@@ -30,26 +29,9 @@ const SATURATION_GAP_MS = Number(process.env.SATURATION_GAP_MS ?? 10)
 /** Processes that send the load: enough to outpace the largest replica count. */
 const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? Math.max(...REPLICAS))
 
-interface LoadProcess {
-  child: ChildProcess
-  ask<T>(order: LoadOrder): Promise<T>
-}
-
 /** A load process whose fake upstream runs: `upstream` is its base URL. */
 interface Loader extends LoadProcess {
   upstream: string
-}
-
-function startLoadProcess(): LoadProcess {
-  const child = fork(join(import.meta.dirname, 'replicaLoad.ts'), [], { execArgv: ['--import', TSX] })
-  return {
-    child,
-    ask: <T>(order: LoadOrder) =>
-      new Promise<T>((resolve) => {
-        child.once('message', (reply) => resolve(reply as T))
-        child.send(order)
-      }),
-  }
 }
 
 /** The CPU seconds of nginx's master and workers. */
@@ -59,36 +41,6 @@ function nginxCpu(masterPid: number): number {
     .split('\n')
     .filter(Boolean)
   return [masterPid, ...workers.map(Number)].reduce((sum, pid) => sum + cpuSeconds(pid), 0)
-}
-
-/**
- * Runs `streams` streams split over the load processes, all started over the ramp; returns every figure.
- * With `cutAfterMs` the streams are closed then, whatever is still queued behind the gateways.
- */
-async function runStreams(
-  loaders: Loader[],
-  streams: number,
-  through: (loader: Loader) => { port: number } | { baseUrl: string },
-  cutAfterMs?: number,
-): Promise<{ figures: StreamFigures[]; startedAt: number }> {
-  const startedAt = now()
-  const replies = await Promise.all(
-    loaders.map((loader, i) =>
-      loader.ask<{ figures: StreamFigures[] }>({
-        kind: 'streams',
-        streams: Math.floor(streams / loaders.length) + (i < streams % loaders.length ? 1 : 0),
-        rampMs: RAMP_MS,
-        through: through(loader),
-        cutAfterMs,
-      }),
-    ),
-  )
-  return { figures: replies.flatMap((r) => r.figures), startedAt }
-}
-
-async function setLoad(loaders: Loader[], gapMs: number): Promise<void> {
-  const chunks = Math.round(STREAM_MS / gapMs)
-  await Promise.all(loaders.map((loader) => loader.ask({ kind: 'load', chunks, gapMs })))
 }
 
 /** Chunks that arrived per second while every stream ran. */
@@ -135,14 +87,14 @@ async function measure(
   try {
     const via = () => ({ port: nginx.port })
     // A first round loads the gateways' lazily loaded modules and opens nginx's upstream connections.
-    await setLoad(loaders, 100)
-    await runStreams(loaders, STREAMS / 10, via)
+    await setLoad(loaders, STREAM_MS, 100)
+    await runStreams(loaders, STREAMS / 10, RAMP_MS, via)
 
-    await setLoad(loaders, GAP_MS)
-    const usual = await runStreams(loaders, STREAMS, via)
+    await setLoad(loaders, STREAM_MS, GAP_MS)
+    const usual = await runStreams(loaders, STREAMS, RAMP_MS, via)
     const through = summary(usual.figures, usual.startedAt, RAMP_MS, STREAM_MS)
 
-    await setLoad(loaders, SATURATION_GAP_MS)
+    await setLoad(loaders, STREAM_MS, SATURATION_GAP_MS)
     const cpu = () => ({
       gateways: gateways.reduce((sum, g) => sum + cpuSeconds(g.child.pid!), 0),
       load: Math.max(...loaders.map((l) => cpuSeconds(l.child.pid!))),
@@ -151,7 +103,7 @@ async function measure(
     })
     const before = cpu()
     const started = now()
-    const saturation = await runStreams(loaders, SATURATION_STREAMS, via, STREAM_MS)
+    const saturation = await runStreams(loaders, SATURATION_STREAMS, RAMP_MS, via, { cutAfterMs: STREAM_MS })
     const seconds = (now() - started) / 1000
     const after = cpu()
     return {
@@ -243,9 +195,9 @@ export async function benchReplicas(): Promise<void> {
         // Every figure below is only as good as the cores the machine had free.
         `${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1) ?? 'unknown'} at the start`,
     )
-    await setLoad(loaders, GAP_MS)
+    await setLoad(loaders, STREAM_MS, GAP_MS)
     // Direct: every load process reads its share straight from its own upstream.
-    const straight = await runStreams(loaders, STREAMS, (loader) => ({ baseUrl: loader.upstream }))
+    const straight = await runStreams(loaders, STREAMS, RAMP_MS, (loader) => ({ baseUrl: loader.upstream }))
     const direct = summary(straight.figures, straight.startedAt, RAMP_MS, STREAM_MS)
     console.log(
       `direct from the upstream: steady chunk p50 ${ms(direct['steady chunk p50'])}, p99 ${ms(direct['steady chunk p99'])}\n`,

@@ -183,18 +183,22 @@ export function openSockets(port: number, count: number): Promise<WebSocket[]> {
   return Promise.all(Array.from({ length: count }, () => openSocket(port)))
 }
 
-/** Starts the stream of each of `items` at its place in a ramp of `rampMs`. */
+/** Starts the stream of each of `items` at its place in a ramp of `rampMs` that begins at `startAt`. */
 export function staggered<I, T>(
   items: readonly I[],
   rampMs: number,
   start: (item: I) => Promise<T>,
+  startAt = now(),
 ): Promise<T[]> {
   return withDeadline(
     Promise.all(
       items.map(
         (item, i) =>
           new Promise<T>((resolve, reject) =>
-            setTimeout(() => start(item).then(resolve, reject), (i * rampMs) / items.length),
+            setTimeout(
+              () => start(item).then(resolve, reject),
+              startAt + (i * rampMs) / items.length - now(),
+            ),
           ),
       ),
     ),
