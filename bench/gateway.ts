@@ -45,6 +45,8 @@ const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4)
 const NOISE_MS = 0.05
 /** Extra options for the gateway's node, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile it under load. */
 const GATEWAY_NODE_ARGS = (process.env.GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean)
+/** The same for the bare relay's, to profile both in one run. */
+const BARE_RELAY_NODE_ARGS = (process.env.BARE_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean)
 const CORES = availableParallelism()
 
 type Summary = ReturnType<typeof summary>
@@ -274,7 +276,7 @@ async function benchOneGateway(): Promise<void> {
   const clients = Array.from({ length: LOAD_PROCESSES }, startLoadProcess)
   const processes: Load = { upstream, clients }
   const upstreamUrl = (await upstream.ask<{ baseUrl: string }>({ kind: 'upstream' })).baseUrl
-  const bare = await startBareRelay(upstreamUrl)
+  const bare = await startBareRelay(upstreamUrl, BARE_RELAY_NODE_ARGS)
   const gateway = await startGatewayProcess(
     { TEXT_BASE_URL: upstreamUrl, TEXT_MODEL: 'bench', ...roomyLimits(STREAMS, STREAMS * 100) },
     GATEWAY_NODE_ARGS,

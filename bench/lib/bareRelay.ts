@@ -33,3 +33,5 @@ server.on('connection', (socket) => {
   })
 })
 server.on('listening', () => console.log(`bare relay listening on ${(server.address() as AddressInfo).port}`))
+// An exit of its own on SIGTERM, so a profile asked of its node is written.
+process.on('SIGTERM', () => process.exit(0))

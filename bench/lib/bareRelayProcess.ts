@@ -3,11 +3,18 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import { TSX } from '../../server/testing/gatewayProcess'
 
-export async function startBareRelay(upstreamUrl: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', TSX, join(import.meta.dirname, 'bareRelay.ts')], {
-    env: { ...process.env, UPSTREAM_URL: upstreamUrl },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+export async function startBareRelay(
+  upstreamUrl: string,
+  nodeArgs: string[] = [],
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', TSX, join(import.meta.dirname, 'bareRelay.ts')],
+    {
+      env: { ...process.env, UPSTREAM_URL: upstreamUrl },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
   const port = await new Promise<number>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (data: Buffer) => {
