@@ -85,38 +85,45 @@ async function measure(relay: Relay | null, upstreamUrl: string, processes: Load
   let peakRssKiB = rss()
   const sampler = setInterval(() => (peakRssKiB = Math.max(peakRssKiB, rss())), 100)
   const cpuOf = (p: LoadProcess) => cpuSeconds(p.child.pid!)
-  let before = { relay: 0, upstream: 0, clients: [0] }
+  /** The moment, and the CPU seconds of the relay, the upstream and each client process so far. */
+  const reading = () => ({
+    at: now(),
+    relay: pid ? cpuSeconds(pid) : NaN,
+    upstream: cpuOf(processes.upstream),
+    clients: processes.clients.map(cpuOf),
+  })
+  let [start, end] = [reading(), reading()]
   let machine = watchMachine(CORES)
-  // What opening the sockets costs is left out: the app keeps its socket for many replies.
-  const opened = () => {
-    before = {
-      relay: pid ? cpuSeconds(pid) : 0,
-      upstream: cpuOf(processes.upstream),
-      clients: processes.clients.map(cpuOf),
-    }
-    machine = watchMachine(CORES)
-  }
+  let machineLoad = machine()
   const run = await runStreams(
     processes.clients,
     STREAMS,
     RAMP_MS,
     () => (relay ? { port: relay.port } : { baseUrl: upstreamUrl }),
-    { opened },
+    {
+      // Opening and closing the sockets are left out: the app keeps its socket for many replies.
+      opened: () => {
+        start = reading()
+        machine = watchMachine(CORES)
+      },
+      ended: () => {
+        end = reading()
+        machineLoad = machine()
+      },
+    },
   )
-  const seconds = (now() - run.startedAt) / 1000
-  const used = pid ? cpuSeconds(pid) - before.relay : NaN
-  const clientsBusy = Math.max(...processes.clients.map((p, i) => cpuOf(p) - before.clients[i]!)) / seconds
-  const measured: Measured = {
-    figures: summary(run.figures, run.startedAt, RAMP_MS, STREAM_MS),
-    cpuPerChunkUs: 0,
-    busy: used / seconds,
-    peakRssKiB,
-    machine: machine(),
-    upstreamBusy: (cpuOf(processes.upstream) - before.upstream) / seconds,
-    clientsBusy,
-  }
-  measured.cpuPerChunkUs = (used * 1e6) / measured.figures.chunks
   clearInterval(sampler)
+  const figures = summary(run.figures, run.startedAt, RAMP_MS, STREAM_MS)
+  const seconds = (end.at - start.at) / 1000
+  const measured: Measured = {
+    figures,
+    cpuPerChunkUs: ((end.relay - start.relay) * 1e6) / figures.chunks,
+    busy: (end.relay - start.relay) / seconds,
+    peakRssKiB,
+    machine: machineLoad,
+    upstreamBusy: (end.upstream - start.upstream) / seconds,
+    clientsBusy: Math.max(...end.clients.map((cpu, i) => cpu - start.clients[i]!)) / seconds,
+  }
   // Let the closed connections go before the next load.
   await new Promise((resolve) => setTimeout(resolve, 1000))
   return measured

@@ -22,6 +22,8 @@ export type LoadOrder =
   | { kind: 'load'; chunks: number; gapMs: number }
   /** Opens the sockets of the next `streams` order through `port` ahead, so opening them is not timed. */
   | { kind: 'open'; port: number; streams: number }
+  /** Closes the sockets the last `streams` order through a relay left open. */
+  | { kind: 'close' }
   | {
       kind: 'streams'
       streams: number
@@ -35,11 +37,16 @@ export type LoadOrder =
 
 const send = (reply: unknown) => process.send!(reply)
 let opened: { port: number; sockets: WebSocket[] } | null = null
+let used: WebSocket[] = []
 
 process.on('message', async (order: LoadOrder) => {
   if (order.kind === 'upstream') return send({ baseUrl: (await startUpstream()).baseUrl })
   if (order.kind === 'load') {
     Object.assign(load, { chunks: order.chunks, gapMs: order.gapMs })
+    return send({ ok: true })
+  }
+  if (order.kind === 'close') {
+    for (const socket of used.splice(0)) socket.close()
     return send({ ok: true })
   }
   if (order.kind === 'open') {
@@ -70,6 +77,7 @@ process.on('message', async (order: LoadOrder) => {
     const cut = startAt + order.cutAfterMs - now()
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, cut))])
   }
-  for (const socket of sockets) socket.close()
+  // Closed on the next order, so what a relay does on a close can be left out of what its streams cost.
+  used = sockets
   send({ figures: runs.map((run) => run.figures) })
 })

@@ -36,16 +36,16 @@ export async function setLoad(processes: LoadProcess[], streamMs: number, gapMs:
 
 /**
  * Runs `streams` streams split over `loaders`, started over one ramp of `rampMs` as if from one client:
- * through a relay, every socket is open before the first stream starts, and `opened` is called then.
- * `startedAt` is the ramp's start. With `cutAfterMs` the streams are closed then, whatever is still queued
- * behind the relay.
+ * through a relay, every socket is open before the first stream starts (`opened` is called then) and
+ * closed once every stream has ended (`ended` is called just before). `startedAt` is the ramp's start.
+ * With `cutAfterMs` the streams are closed then, whatever is still queued behind the relay.
  */
 export async function runStreams<L extends LoadProcess>(
   loaders: L[],
   streams: number,
   rampMs: number,
   through: (loader: L) => { port: number } | { baseUrl: string },
-  { cutAfterMs, opened }: { cutAfterMs?: number; opened?: () => void } = {},
+  { cutAfterMs, opened, ended }: { cutAfterMs?: number; opened?: () => void; ended?: () => void } = {},
 ): Promise<{ figures: StreamFigures[]; startedAt: number }> {
   const share = (i: number) => Math.floor(streams / loaders.length) + (i < streams % loaders.length ? 1 : 0)
   await Promise.all(
@@ -69,5 +69,7 @@ export async function runStreams<L extends LoadProcess>(
       }),
     ),
   )
+  ended?.()
+  await Promise.all(loaders.map((loader) => loader.ask({ kind: 'close' })))
   return { figures: replies.flatMap((r) => r.figures), startedAt }
 }
