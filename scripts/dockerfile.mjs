@@ -9,22 +9,33 @@ export function expand(text, vars) {
 
 /**
  * The Dockerfile's stages: `[{ name, base, args, steps: [{ op, args }] }]`. A stage's `args` are its ARG
- * values, from `buildArgs` where given (`docker build --build-arg`), else their defaults.
+ * values, from `buildArgs` where given (`docker build --build-arg`), else their defaults; an ARG without
+ * a default in a stage takes that of the same ARG before the first FROM.
  */
 export function readDockerfile(buildArgs = {}, path = 'Dockerfile') {
   const stages = []
+  const global = {}
   const lines = readFileSync(path, 'utf8').replace(/\\\n/g, ' ').split('\n')
   for (const line of lines.map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'))) {
     const [, op, rest] = /^(\w+)\s+(.*)$/.exec(line)
     if (op === 'FROM') {
-      const name = /\bAS\s+(\w+)/i.exec(rest)?.[1] ?? 'runtime'
+      const name = /\bAS\s+([\w.-]+)/i.exec(rest)?.[1] ?? 'runtime'
       stages.push({ name, base: rest.split(/\s+/)[0], args: {}, steps: [] })
     } else if (op === 'ARG') {
       const [name, ...fallback] = rest.split('=')
-      stages.at(-1).args[name] = buildArgs[name] ?? fallback.join('=')
+      const value = buildArgs[name] ?? (fallback.length > 0 ? fallback.join('=') : (global[name] ?? ''))
+      ;(stages.at(-1)?.args ?? global)[name] = value
     } else stages.at(-1).steps.push({ op, args: rest })
   }
   return stages
+}
+
+/** The packages a stage's RUN lines name to `apt-get install`, its ARG values filled in. */
+export function aptInstalls(stage) {
+  return stage.steps
+    .filter((s) => s.op === 'RUN')
+    .flatMap((s) => /apt-get install (.*?)(?:&&|$)/.exec(expand(s.args, stage.args))?.[1].split(/\s+/) ?? [])
+    .filter((word) => word !== '' && !word.startsWith('-'))
 }
 
 /** A RUN line's shell command without the builder's own flags (`--mount=…`). */

@@ -19,7 +19,9 @@ import {
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import WebSocket from 'ws'
-import { readDockerfile, readDockerignore, runCommand, stageEnv } from './dockerfile.mjs'
+import { DEBIAN_PACKAGES, sourceFiles, sourcesOf, withSourceIndex } from './debian-sources.mjs'
+import { aptInstalls, readDockerfile, readDockerignore, runCommand, stageEnv } from './dockerfile.mjs'
+import { lockTree } from './lockTree.mjs'
 
 const GRACE_MS = 3000
 // A build argument as `docker build --build-arg` gives it: it must reach the built app and the gateway.
@@ -63,7 +65,9 @@ function copySources(to) {
   }
 }
 
-const [buildStage, runtimeStage] = readDockerfile(BUILD_ARGS)
+const stages = readDockerfile(BUILD_ARGS)
+const buildStage = stages.find((s) => s.name === 'build')
+const runtimeStage = stages.at(-1)
 const command = (args) => (args.startsWith('[') ? JSON.parse(args) : ['sh', '-c', args])
 const imageEnv = stageEnv(runtimeStage)
 const imageNode = Number(/^node:(\d+)/.exec(runtimeStage.base)?.[1])
@@ -101,12 +105,12 @@ function packageFolders(root, under = 'node_modules') {
     .flatMap((path) => [path, ...packageFolders(root, `${path}/node_modules`)])
 }
 
-/** The runtime stage's node_modules must be the lock's production tree, which the notices list. */
+/**
+ * The runtime stage's node_modules must be the lock's production tree less its optional packages, which
+ * the notices list.
+ */
 function checkShippedPackages() {
-  const lock = JSON.parse(readFileSync('package-lock.json', 'utf8'))
-  const production = Object.entries(lock.packages)
-    .filter(([path, entry]) => path !== '' && !entry.dev)
-    .map(([path]) => path)
+  const production = lockTree().image.map((p) => p.path)
   const shipped = packageFolders(runtime).filter((path) => existsSync(join(runtime, path, 'package.json')))
   const extra = shipped.filter((path) => !production.includes(path))
   const absent = production.filter((path) => !shipped.includes(path))
@@ -115,6 +119,33 @@ function checkShippedPackages() {
   if (absent.length > 0) fail(`the runtime stage lacks production packages: ${absent.join(', ')}`)
   execFileSync(process.execPath, ['scripts/notices.mjs', '--check'], { stdio: 'inherit' })
   return shipped.length
+}
+
+/**
+ * The sources stage downloads the source packages of what the runtime stage's `apt-get install` adds to
+ * the base. No base image is here, and this machine has those packages already, so what they are comes
+ * from the notices' list of them (the stage itself fails on any package missing from it); each must map
+ * to a source package that the index of sources resolves. Some mirrors lack files the index names, so the
+ * download itself is left to a real build.
+ */
+function checkDebianSources(stageName) {
+  const stage = stages.find((s) => s.name === stageName)
+  const fetches = stage?.steps.some((s) => s.op === 'RUN' && s.args.includes('debian-sources.mjs'))
+  if (!fetches) fail(`the runtime stage copies from ${stageName}, which fetches no Debian sources`)
+  const installed = aptInstalls(runtimeStage)
+  const packages = installed.flatMap((name) => Object.keys(DEBIAN_PACKAGES[name]?.packages ?? {}))
+  if (packages.length === 0) fail(`the runtime stage installs ${installed.join(', ')}, which no list names`)
+  const since = performance.now()
+  const sources = sourcesOf(packages.map((name) => ({ name })))
+  const resolved = withSourceIndex((options) => sourceFiles(sources, options))
+  const files = resolved.flatMap((r) => r.files)
+  const mib = (files.reduce((sum, f) => sum + f.bytes, 0) / 2 ** 20).toFixed(1)
+  console.log(
+    `  Debian sources: the ${packages.length} packages apt-get install ${installed.join(' ')} adds come from ${resolved.length} source packages; apt-get source --print-uris resolves each (${files.length} files, ${mib} MiB) ${seconds(since)}`,
+  )
+  console.log(
+    `  Debian sources: the download into the image's /usr/src/debian-sources (${stageName} stage) runs only in a real image build`,
+  )
 }
 
 function gatewayEnv(port) {
@@ -131,9 +162,14 @@ function gatewayEnv(port) {
   }
 }
 
-function startGateway() {
+/** The image's CMD, with `env` over the image's environment (node itself is the one running this). */
+function startGateway(env = {}) {
   const [program, ...args] = command(runtimeStage.steps.find((s) => s.op === 'CMD').args)
-  const child = spawn(program, args, { cwd: runtime, env: gatewayEnv(0), stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(program === 'node' ? process.execPath : program, args, {
+    cwd: runtime,
+    env: { ...gatewayEnv(0), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let out = ''
   child.stdout.on('data', (data) => (out += data))
   child.stderr.on('data', (data) => (out += data))
@@ -250,13 +286,43 @@ async function useGateway() {
     if (stoppedMs > GRACE_MS + 1000) fail(`the gateway took ${Math.round(stoppedMs)} ms to stop`)
 
     console.log(
-      `  HEALTHCHECK, ask_ai (${reply.text.length} characters), tts (${speech.audio.length} bytes of MP3)`,
+      `  HEALTHCHECK, ask_ai (${reply.text.length} characters), tts (${speech.audio.length} bytes of MP3, speech: ${voiceOf(gateway.output())})`,
     )
     console.log(
       `  the reply running at SIGTERM finished (${ending.text.length} characters); /healthz said 503`,
     )
     console.log(`  stopped ${Math.round(stoppedMs)} ms after SIGTERM (grace ${GRACE_MS} ms), exit code 0`)
     console.log(`  memory (RSS): at rest after start ${rest}; after one reply and one reading ${used}`)
+  } catch (error) {
+    gateway.child.kill('SIGKILL')
+    console.error(gateway.output())
+    throw error
+  }
+}
+
+const voiceOf = (startOutput) => /^\s*speech:\s+(.*)$/m.exec(startOutput)?.[1] ?? 'not named'
+
+/**
+ * The image holds no built-in voice engine: on a machine without the espeak-ng program a reading must
+ * end with the failure frame while the gateway serves on.
+ */
+async function speakWithoutProgram() {
+  const gateway = startGateway({ PATH: '' })
+  try {
+    const port = await gateway.port
+    const socket = await openSocket(port)
+    const speech = await exchange(socket, TTS)
+    const failed = { code: 0, data: { status: 'error', message: '语音合成失败，请稍后再试' } }
+    if (JSON.stringify(speech.end) !== JSON.stringify(failed) || speech.audio.length > 0)
+      fail(`tts without a voice ended with ${JSON.stringify(speech.end)}`)
+    const healthy = await health(port)
+    if (healthy.status !== 200) fail(`/healthz after a reading without a voice: ${healthy.status}`)
+    socket.close()
+    gateway.child.kill('SIGTERM')
+    await gateway.exited
+    console.log(
+      `  without espeak-ng on PATH: speech: ${voiceOf(gateway.output())}; tts answered ${failed.data.message}, /healthz 200`,
+    )
   } catch (error) {
     gateway.child.kill('SIGKILL')
     console.error(gateway.output())
@@ -284,6 +350,11 @@ try {
   mkdirSync(runtime)
   const copied = []
   for (const { args } of runtimeStage.steps.filter((s) => s.op === 'COPY')) {
+    const stage = /^--from=(\S+)/.exec(args)?.[1]
+    if (stage !== buildStage.name) {
+      checkDebianSources(stage)
+      continue
+    }
     const [from, to] = args.replace(/^--from=\S+\s+/, '').split(/\s+/)
     const name = from.replace(/^\/app\//, '')
     renameSync(join(build, name), join(runtime, to.endsWith('/') ? basename(name) : to))
@@ -292,9 +363,12 @@ try {
   const size = execFileSync('du', ['-sm', runtime]).toString().split('\t')[0]
   console.log(`  runtime stage: ${size} MiB (${copied.join(', ')})`)
   console.log(
-    `  runtime packages: the ${checkShippedPackages()} of the lock's production tree, no build tool`,
+    `  runtime packages: the ${checkShippedPackages()} of the lock's production tree less its optional ones (${lockTree()
+      .optional.map((p) => p.name)
+      .join(', ')}), no build tool`,
   )
   await useGateway()
+  await speakWithoutProgram()
   console.log(`production build check passed in ${seconds(started)}`)
 } catch (error) {
   console.error(`production build check FAILED: ${error.message}`)

@@ -13,6 +13,19 @@ export function mespeakWav(sentence: string): Buffer {
   return wav
 }
 
+/**
+ * Whether the engine's npm package is installed: it is an optional dependency, which the container image
+ * leaves out (it ships the espeak-ng program instead).
+ */
+export function mespeakInstalled(): boolean {
+  try {
+    createRequire(import.meta.url).resolve('mespeak')
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** Loads the engine and its Mandarin voice once per process. */
 export function loadMespeak(): Engine {
   if (engine) return engine

@@ -1,6 +1,6 @@
-import { Mp3Encoder } from '@breezystack/lamejs'
 import { espeakWav } from './espeakVoice.js'
 import { loadMespeak, mespeakWav } from './mespeakVoice.js'
+import { mp3Encoder } from './mp3Encoder.js'
 
 /** The espeak-ng program an engine renders with; null: the built-in JavaScript engine. */
 export type VoiceProgram = string | null
@@ -25,7 +25,7 @@ export function prepareVoice(program: VoiceProgram): void {
 export function* speakMp3(sentence: string, program: VoiceProgram): Generator<Uint8Array> {
   const wav = program === null ? mespeakWav(sentence) : espeakWav(program, sentence)
   const { samples, sampleRate } = readPcm(wav)
-  const encoder = new Mp3Encoder(1, sampleRate, 64)
+  const encoder = mp3Encoder(sampleRate, 64)
   for (let at = 0; at < samples.length;) {
     const end = at + (at === 0 ? SAMPLES_IN_FIRST_PIECE : SAMPLES_PER_PIECE)
     const piece = encoder.encodeBuffer(samples.subarray(at, end))

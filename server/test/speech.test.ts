@@ -66,6 +66,24 @@ describe('the offline voice program', () => {
     expect(offlineSpeech().name).toBe(`offline Mandarin voice (${ESPEAK_NG})`)
     expect(offlineSpeech({ program: findEspeakNg('') }).name).toBe('offline Mandarin voice (built in)')
   })
+
+  it('without the program and the built-in package, a reading fails as an engine failure does, and the gateway serves on', async () => {
+    const speech = offlineSpeech({ program: null, builtIn: false })
+    expect(speech.name).toMatch(/^none: no espeak-ng program on PATH and no mespeak package/)
+    const gw = await startGateway({}, { text: demoText(0), speech, transcribe: null })
+    try {
+      const client = await speak(gw, '你好。我是栗丸！')
+      expect(client.frames).toEqual([
+        { json: { code: 0, data: { status: 'error', message: MESSAGES.speechFailed } } },
+      ])
+      const again = await Client.open(gw.wsUrl)
+      again.send({ cmd: 'ask_ai', body: { prompt: '你好', model_type: 'fast' } })
+      expect((await again.until(isTextEnd)).at(-1)).toEqual({ code: 0, data: { status: 1 } })
+      again.close()
+    } finally {
+      await gw.close()
+    }
+  })
 })
 
 // The offline voice's first reading starts an engine process, which takes seconds on a loaded machine.
