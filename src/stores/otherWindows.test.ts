@@ -7,6 +7,7 @@ import { useModelContextStore } from './modelContext'
 import { useNotesStore } from './notes'
 import { useSettingsStore } from './settings'
 import { refuseWrites, restart } from './testing/restart'
+import { useSignInStore } from './signIn'
 import { useUserStore } from './user'
 
 const conversation = (id: string, messages: object[] = []) => ({
@@ -195,8 +196,8 @@ describe("another window's write, heard as it happens", () => {
       store: 'account',
       key: 'zv_session',
       value: '栗子',
-      shown: () => [useUserStore().isLoggedIn, useUserStore().profile.username],
-      expected: [true, '栗子'],
+      shown: () => [useUserStore().isLoggedIn, useUserStore().profile.username, useSignInStore().username],
+      expected: [true, '栗子', '栗子'],
     },
   ])('the $store store shows it at once', ({ key, value, shown, expected }) => {
     shown()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hashPassword } from './helpers/passwordHash'
+import { useSignInStore } from './signIn'
 import { readAuthRecord, useUserStore } from './user'
 import { refuseWrites, restart } from './testing/restart'
 
@@ -41,6 +42,8 @@ describe('account store', () => {
     expect(user.isLoggedIn).toBe(true)
     expect(user.profile).toEqual({ username: 'Alice', avatar: '' })
     expect(localStorage.getItem('zv_session')).toBe('Alice')
+    // The name the chat shows comes from the sign-in, which follows the account's login.
+    expect(useSignInStore().username).toBe('Alice')
 
     const again = freshStore()
     expect(again.currentUsername).toBe('Alice')
@@ -92,6 +95,7 @@ describe('account store', () => {
     await user.login('Alice', 'pw1234')
     user.logout()
     expect(user.profile.username).toBe('')
+    expect(useSignInStore().username).toBe('')
     expect(localStorage.getItem('zv_session')).toBeNull()
     expect(localStorage.getItem('zv_notes')).toBe('[]')
     expect(localStorage.getItem('zv_sessions')).toBe('[]')

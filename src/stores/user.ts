@@ -1,17 +1,9 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { hashPassword } from './helpers/passwordHash'
 import { isPlainObject } from '../../protocol/json'
-import {
-  KEYS,
-  loadObject,
-  ordered,
-  readText,
-  removeKey,
-  shareKey,
-  STORAGE_FULL_MESSAGE,
-  writeJson,
-} from './helpers/storage'
+import { KEYS, loadObject, ordered, removeKey, STORAGE_FULL_MESSAGE, writeJson } from './helpers/storage'
+import { useSignInStore } from './signIn'
 
 export interface UserAuth {
   username: string
@@ -47,17 +39,15 @@ export function readAuthRecord(): UserAuth | null {
   return authFrom(loadObject(KEYS.userAuth))
 }
 
-const loadSessionName = () => readText(KEYS.session) ?? ''
-
 export const useUserStore = defineStore('user', () => {
-  const currentUsername = ref(loadSessionName())
-  const profile = ref<UserProfile>({ username: currentUsername.value, avatar: '' })
+  const signIn = useSignInStore()
+  const currentUsername = computed(() => signIn.username)
+  const profile = ref<UserProfile>({ username: signIn.username, avatar: '' })
   const isLoggedIn = computed(() => currentUsername.value !== '')
-  // The sign-in is what the screens follow; the account and profile records are read where they are used.
-  const signIn = shareKey(KEYS.session, () => {
-    currentUsername.value = loadSessionName()
-    profile.value = { username: currentUsername.value, avatar: '' }
-  })
+  // The sign-in is what the screens follow, from this window or another; the account and profile records
+  // are read where they are used.
+  const takeUpSignIn = () => (profile.value = { username: signIn.username, avatar: '' })
+  watch(() => signIn.username, takeUpSignIn, { flush: 'sync' })
 
   // The whole profile is this store's to write: both its members come from the sign-in at hand.
   function writeProfile(record: UserProfile): boolean {
@@ -83,17 +73,15 @@ export const useUserStore = defineStore('user', () => {
     if (!account) return ACCOUNT_MESSAGES.noAccount
     if (account.username !== username) return ACCOUNT_MESSAGES.unknownName
     if ((await hashPassword(password)) !== account.passwordHash) return ACCOUNT_MESSAGES.wrongPassword
-    currentUsername.value = username
+    signIn.signIn(username)
     profile.value = { ...profile.value, username }
-    signIn.writeText(username)
     writeProfile(profile.value)
     return undefined
   }
 
   function logout(): void {
-    currentUsername.value = ''
+    signIn.signOut()
     profile.value = { ...profile.value, username: '' }
-    signIn.remove()
   }
 
   /** Kept as part of the store's interface, though no screen renames the user. */
@@ -104,9 +92,8 @@ export const useUserStore = defineStore('user', () => {
 
   /** Kept as part of the store's interface; the profile's clear-all removes every record instead. */
   function clearProfile(): void {
+    signIn.signOut()
     profile.value = { username: '', avatar: '' }
-    currentUsername.value = ''
-    signIn.remove()
     removeKey(KEYS.user)
     removeKey(KEYS.userAuth)
   }
@@ -120,6 +107,9 @@ export const useUserStore = defineStore('user', () => {
     logout,
     setUsername,
     clearProfile,
-    reload: signIn.reload,
+    reload(): void {
+      signIn.reload()
+      takeUpSignIn()
+    },
   }
 })

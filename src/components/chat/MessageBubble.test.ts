@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import MessageBubble from './MessageBubble.vue'
-import { useUserStore } from '../../stores/user'
+import { useSignInStore } from '../../stores/signIn'
 import { nth } from '../../../protocol/testing/nth'
 
 type Props = InstanceType<typeof MessageBubble>['$props']
@@ -85,8 +85,8 @@ describe('MessageBubble', () => {
     ['', '我'],
     ['小明', '小'],
     ['😀笑', '😀'],
-  ])('the user badge for the name %j reads %s', async (name, initial) => {
-    if (name) useUserStore().setUsername(name)
+  ])('the user badge for the signed-in name %j reads %s', async (name, initial) => {
+    if (name) useSignInStore().signIn(name)
     expect(bubble({ role: 'user', content: '嗨' }).get('.initial').text()).toBe(initial)
   })
 })
