@@ -2,9 +2,11 @@
 // Dockerfile's own steps are read and run (the build stage's RUN lines on a copy of the sources, the
 // runtime stage's COPY lines into an empty folder, its CMD and HEALTHCHECK there), then the gateway is
 // used: /healthz, one ask_ai and one tts over the WebSocket, and a SIGTERM during a stream, after which
-// /healthz must answer 503 and the process must end within its grace. On the image's Node version the
+// /healthz must answer 503 and the process must end within its grace; started again without the espeak-ng
+// program, a reading must fail cleanly (the image has no other voice). On the image's Node version the
 // install must pass without an engine warning; the runtime stage must hold the production dependencies
-// alone (no build tool), and the third-party notices must list exactly those.
+// less the optional ones (no build tool), the third-party notices must list exactly those, and each Debian
+// package the runtime stage installs must map to a source package that the sources stage can fetch.
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import {
   cpSync,
