@@ -7,12 +7,17 @@
  * Each screen of the route table but the welcome screen loads lazily: its chunks (what its route loads, a
  * tool's definition beside the tool screen) plus the shared chunks they need beyond the first screen's,
  * budget 15 KB gzip of JavaScript each, the chat screen (the app's largest, with its reply's failure, stop and
- * memory parts) 20 KB; its styles are shown beside. Exits non-zero when a budget is missed.
+ * memory parts) 20 KB; its styles are shown beside. A screen's code is also what it fetches by itself once
+ * shown, before anyone taps (a part loaded after its first frame): each screen is opened in Chromium at
+ * 390×844 with nothing stored, and every script it fetched until the network was quiet counts with its
+ * chunks. Exits non-zero when a budget is missed.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { readScreenTable } from '../build/screenTable'
+import { launchBrowser, openPhone } from '../tests/e2e/testing/browser'
+import { ScriptedAiService } from '../tests/e2e/testing/aiService'
 
 interface ManifestEntry {
   file: string
@@ -112,20 +117,54 @@ console.log(
   `  over the network ${kb(firstNetwork)}  (goal 60 KB: ${firstNetwork <= FIRST_SCREEN_NETWORK_GOAL ? 'met' : 'MISSED'})`,
 )
 
+/** The scripts each screen fetched by itself once opened, until the network was quiet for half a second. */
+async function fetchedOnOpening(paths: string[]): Promise<Map<string, Set<string>>> {
+  const service = await new ScriptedAiService({ root: DIST }).start()
+  const browser = await launchBrowser()
+  const fetched = new Map<string, Set<string>>()
+  try {
+    for (const path of paths) {
+      const { page, context } = await openPhone(browser)
+      const files = new Set<string>()
+      page.on('request', (request) => {
+        const file = new URL(request.url()).pathname.slice(1)
+        if (file.endsWith('.js')) files.add(file)
+      })
+      // The one parameterised path is opened with an example agent.
+      await page.goto(service.url(path.replace(':id', 'codefox')))
+      await page.waitForSelector('#app .app-root[data-route]', { timeout: 10_000 })
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(500)
+      await context.close()
+      fetched.set(path, files)
+    }
+  } finally {
+    await browser.close()
+    await service.stop()
+  }
+  return fetched
+}
+
 console.log(
-  '\nLazily loaded screens, budget 15 KB gzip of code each, the chat 20 KB (own chunk + shared chunks beyond the first screen):',
+  '\nLazily loaded screens, budget 15 KB gzip of code each, the chat 20 KB (own chunk + shared chunks beyond the first screen,',
 )
+console.log('and what the screen fetched by itself once shown, marked *):')
 const screens = (await readScreenTable()).filter((s) => s.path !== '/')
+const fetched = await fetchedOnOpening(screens.map((s) => s.path))
 for (const { path, modules } of screens) {
   const keys = new Set<string>()
   for (const id of modules) if (manifest[relative('.', id)]) withStaticImports(relative('.', id), keys)
   for (const key of firstKeys) keys.delete(key)
-  const code = [...keys].map((k) => entryOf(k).file)
+  const counted = new Set([...keys].map((k) => entryOf(k).file))
+  const afterwards = [...(fetched.get(path) ?? [])].filter((f) => !counted.has(f) && !firstFiles.includes(f))
+  const code = [...counted, ...afterwards]
   const styles = [...new Set([...keys].flatMap((k) => entryOf(k).css ?? []))]
   const total = sum(code, gzip)
   const over = total > budgetOf(path)
   if (over) missed++
-  const parts = code.map((f) => `${f.replace('assets/', '')} ${kb(gzip(f))}`).join(', ')
+  const parts = code
+    .map((f) => `${f.replace('assets/', '')}${afterwards.includes(f) ? '*' : ''} ${kb(gzip(f))}`)
+    .join(', ')
   console.log(
     `  ${path.padEnd(22)} ${kb(total).padStart(9)}${over ? '  OVER BUDGET' : ''}` +
       `  styles ${kb(sum(styles, gzip))}  [${parts}]`,
