@@ -123,13 +123,13 @@ try {
     const heldRatio = median(r.map((v) => held(minus(v.many.onScreen, v.many.atFrom)) / held(v.floor)))
     const storedPerTurn = median(r.map((v) => v.many.stored * 2)) / TURNS
     const line = (x: Reading) =>
-      `JS heap ${kib(x.js - x.code)} (and compiled code ${kib(x.code)}), DOM heap ${kib(x.dom)}, ` +
+      `JS data ${kib(x.js)} (and compiled code ${kib(x.code)}), DOM heap ${kib(x.dom)}, ` +
       `${x.nodes.toFixed(1)} DOM nodes`
     console.log(`\n${build.label}`)
     console.log(`  on screen, per turn (turns ${TURNS_FROM} to ${TURNS}): ${line(onScreen)}`)
     console.log(`  the same rows as static markup, per turn: ${line(floor)}`)
     console.log(
-      `  held per turn (JS heap without code + DOM heap): app ${kib(held(onScreen))}, static rows ` +
+      `  held per turn (JS data + DOM heap): app ${kib(held(onScreen))}, static rows ` +
         `${kib(held(floor))}, ${heldRatio.toFixed(2)}× (goal ≤ 1×); stored text ${kib(storedPerTurn)} (UTF-16)`,
     )
     console.log(

@@ -1,16 +1,15 @@
 /**
- * One reading of what a page holds, after the browser's garbage collection: the JavaScript heap, the
- * part of it that is compiled code (from a heap snapshot, so what the engine compiles as a page warms
- * up can be told from what the page keeps), the browser's own heap (DOM, styles, layout) and the DOM
- * nodes.
+ * One reading of what a page holds, from a heap snapshot taken after the browser's garbage
+ * collection: the live objects' own sizes, summed as JavaScript data, compiled code (what the engine
+ * compiles as a page warms up, told apart from what the page keeps) and the browser's own objects
+ * (DOM nodes, their styles and layout), with the count of DOM nodes. A snapshot counts live objects
+ * only, where the heaps' used sizes also count what the collector has not yet swept.
  */
 import type { Page } from 'playwright-core'
 
 export interface Reading {
-  /** V8's heap, compiled code included. */
   js: number
   code: number
-  /** The embedder's heap: DOM nodes, their styles and layout objects. */
   dom: number
   nodes: number
 }
@@ -19,29 +18,41 @@ export async function readHeap(page: Page): Promise<Reading> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize, embedderHeapUsedSize } = await cdp.send('Runtime.getHeapUsage')
   const { nodes } = await cdp.send('Memory.getDOMCounters')
   const chunks: string[] = []
   cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk))
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
   await cdp.detach()
-  return { js: usedSize, code: codeSize(chunks.join('')), dom: embedderHeapUsedSize, nodes }
+  return { ...sizes(chunks.join('')), nodes }
 }
 
 interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
   nodes: number[]
+  strings: string[]
 }
 
-function codeSize(json: string): number {
-  const { snapshot, nodes } = JSON.parse(json) as Snapshot
+// The engine's own bookkeeping shows as native objects named "system / …"; it belongs to the script
+// heap, not the browser's.
+function sizes(json: string): Omit<Reading, 'nodes'> {
+  const { snapshot, nodes, strings } = JSON.parse(json) as Snapshot
   const fields = snapshot.meta.node_fields
-  const type = fields.indexOf('type')
-  const size = fields.indexOf('self_size')
-  const code = snapshot.meta.node_types[0].indexOf('code')
-  let total = 0
-  for (let i = 0; i < nodes.length; i += fields.length)
-    if (nodes[i + type] === code) total += nodes[i + size]!
+  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [
+    number,
+    number,
+    number,
+  ]
+  const types = snapshot.meta.node_types[0]
+  const code = types.indexOf('code')
+  const native = types.indexOf('native')
+  const total = { js: 0, code: 0, dom: 0 }
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const bytes = nodes[i + size]!
+    if (nodes[i + type] === code) total.code += bytes
+    else if (nodes[i + type] === native && !strings[nodes[i + name]!]!.startsWith('system /'))
+      total.dom += bytes
+    else total.js += bytes
+  }
   return total
 }
 
@@ -52,5 +63,5 @@ export const minus = (a: Reading, b: Reading): Reading => ({
   nodes: a.nodes - b.nodes,
 })
 
-/** What a page's own data costs: its heap without compiled code, and the browser's heap for its DOM. */
-export const held = (r: Reading): number => r.js - r.code + r.dom
+/** What a page's own data costs: its script heap without compiled code, and the browser's objects. */
+export const held = (r: Reading): number => r.js + r.dom

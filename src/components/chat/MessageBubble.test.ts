@@ -16,13 +16,11 @@ beforeEach(() => {
 })
 
 describe('MessageBubble', () => {
-  it('offers the three actions and the AI line under a finished reply, and emits them', async () => {
+  it('offers the three actions and the AI line under a finished reply', () => {
     const wrapper = bubble({ role: 'assistant', content: '**好**', isMarkdown: true })
     expect(actionTexts(wrapper)).toEqual(['复制', '重新生成', '保存到笔记'])
     expect(wrapper.text()).toContain('内容由AI生成')
     expect(wrapper.get('strong').text()).toBe('好')
-    for (const button of wrapper.findAll('.actions button')) await button.trigger('click')
-    expect(Object.keys(wrapper.emitted())).toEqual(expect.arrayContaining(['copy', 'regenerate', 'save']))
   })
 
   it.each([

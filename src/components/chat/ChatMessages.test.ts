@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import ChatMessages from './ChatMessages.vue'
+import type { ChatMessage } from '../../stores/chat'
+
+const MESSAGES: ChatMessage[] = [
+  { id: 'q1', role: 'user', content: '问一', timestamp: 1 },
+  { id: 'a1', role: 'assistant', content: '答一', timestamp: 2 },
+  { id: 'q2', role: 'user', content: '问二', timestamp: 3 },
+  { id: 'a2', role: 'assistant', content: '**答二**', timestamp: 4 },
+]
+
+function list(props: Partial<InstanceType<typeof ChatMessages>['$props']> = {}) {
+  return mount(ChatMessages, {
+    props: {
+      messages: MESSAGES,
+      mood: 'neutral',
+      readingMode: 'click',
+      readingMarker: null,
+      isGenerating: false,
+      streamingReply: '',
+      stoppedIds: new Set<string>(),
+      failure: null,
+      canRetry: true,
+      questions: new Map([['a2', '问二']]),
+      canEdit: true,
+      ...props,
+    },
+  })
+}
+const row = (wrapper: ReturnType<typeof list>, id: string) => wrapper.get(`[data-message-id="${id}"]`)
+const button = (wrapper: ReturnType<typeof list>, id: string, name: string) =>
+  row(wrapper, id)
+    .findAll('button')
+    .find((b) => b.text() === name || b.attributes('aria-label') === name)!
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+})
+
+describe('ChatMessages', () => {
+  it.each([
+    ['a2', '复制', 'copy', ['**答二**']],
+    ['a1', '复制', 'copy', ['答一']],
+    ['a1', '重新生成', 'regenerate', []],
+    ['a2', '保存到笔记', 'save', ['**答二**']],
+    ['a2', '记住这件事', 'remember', ['问二']],
+    ['q1', '编辑', 'edit', ['q1']],
+    ['a1', '点击朗读', 'read', ['a1', '答一']],
+  ])('a press of %s’s %s emits %s with its message', async (id, name, event, payload) => {
+    const wrapper = list()
+    await button(wrapper, id, name).trigger('click')
+    expect(wrapper.emitted()).toEqual({ [event]: [payload], click: [expect.anything()] })
+  })
+
+  it('emits nothing for a press outside the actions or on a bubble with none', async () => {
+    const wrapper = list({ failure: { partial: '半句', error: '出错了' } })
+    await row(wrapper, 'a1').get('.bubble').trigger('click')
+    await wrapper.get('[data-testid="failed-bubble"]').trigger('click')
+    expect(Object.keys(wrapper.emitted())).toEqual(['click'])
+  })
+
+  it('offers 记住这件事 only for the replies it knows the question of, and marks stopped replies', () => {
+    const wrapper = list({ stoppedIds: new Set(['a1']) })
+    expect(row(wrapper, 'a1').text()).not.toContain('记住这件事')
+    expect(row(wrapper, 'a2').text()).toContain('记住这件事')
+    expect(row(wrapper, 'a1').get('[data-testid="end-mark"]').text()).toBe('已停止')
+    expect(row(wrapper, 'a2').find('[data-testid="end-mark"]').exists()).toBe(false)
+  })
+
+  it('shows the read-aloud button of replies only in click mode, marking the one being read', () => {
+    expect(list({ readingMode: 'auto' }).findAll('.read-button')).toHaveLength(0)
+    const reading = list({ readingMarker: 'a2' })
+    expect(reading.findAll('.read-button').map((b) => b.attributes('aria-label'))).toEqual(['点击朗读', '朗读中'])
+    expect(row(reading, 'q1').find('.initial').exists()).toBe(true)
+  })
+})
