@@ -73,7 +73,10 @@ describe('ChatMessages', () => {
   it('shows the read-aloud button of replies only in click mode, marking the one being read', () => {
     expect(list({ readingMode: 'auto' }).findAll('.read-button')).toHaveLength(0)
     const reading = list({ readingMarker: 'a2' })
-    expect(reading.findAll('.read-button').map((b) => b.attributes('aria-label'))).toEqual(['点击朗读', '朗读中'])
+    expect(reading.findAll('.read-button').map((b) => b.attributes('aria-label'))).toEqual([
+      '点击朗读',
+      '朗读中',
+    ])
     expect(row(reading, 'q1').find('.initial').exists()).toBe(true)
   })
 })
