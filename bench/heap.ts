@@ -28,7 +28,9 @@ async function turn(page: Page, { service }: Build, i: number): Promise<void> {
   const { conn } = await service.nextRequest()
   conn.chunk(REPLY)
   conn.complete()
-  await page.getByRole('button', { name: '复制' }).nth(i).waitFor()
+  // Found by its class, not by role and name: working out every button's accessible name would leave
+  // the browser's caches of it on each row, which the app itself never asks for.
+  await page.locator('.ai-note').nth(i).waitFor()
 }
 
 /** The page as drawn, its styles inlined and its scripts left out, with the message rows apart. */
