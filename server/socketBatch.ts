@@ -1,13 +1,14 @@
 import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
+import { afterRead } from './oneRead.js'
 
 const corked = new WeakSet<WebSocket>()
 
 /**
- * Frames sent to one socket in the same turn of the event loop (the pieces of one back-end read, one
- * after another) leave in one write: the socket is corked at the first and uncorked once that turn's
- * work is done, where each frame would otherwise cost a system call of its own. Frames that queue
- * behind a slow client are joined by the socket itself.
+ * Frames sent to one socket in one go (the pieces of one back-end read, one after another) leave in one
+ * write: the socket is corked at the first and uncorked once the read's work is done, or, for frames
+ * sent outside a read, once the turn's work is done; each frame would otherwise cost a system call of
+ * its own. Frames that queue behind a slow client are joined by the socket itself.
  */
 export function batchThisTurn(socket: WebSocket): void {
   if (corked.has(socket)) return
@@ -16,8 +17,9 @@ export function batchThisTurn(socket: WebSocket): void {
   if (!raw) return
   corked.add(socket)
   raw.cork()
-  process.nextTick(() => {
+  const uncork = () => {
     corked.delete(socket)
     raw.uncork()
-  })
+  }
+  if (!afterRead(uncork)) process.nextTick(uncork)
 }

@@ -76,7 +76,7 @@ export async function relay<T>(
   try {
     await Promise.race([
       open(watch.signal, (piece) => {
-        if (watch.signal.aborted) return
+        if (watch.over()) return
         quiet.heard()
         const behind = each(piece)
         if (!behind) return
@@ -158,12 +158,15 @@ const FINISHED = new ClientGone()
 
 function watchdog(client: AbortSignal) {
   const controller = new AbortController()
+  // The signal's own getter, read for every piece, showed in the gateway's profile.
+  let over = false
   let timer: NodeJS.Timeout | undefined
   let stop: (reason: Error) => void = () => {}
   const stopped = new Promise<never>((_, reject) => (stop = reject))
   stopped.catch(() => {})
   const end = (reason: Error) => {
-    if (controller.signal.aborted) return
+    if (over) return
+    over = true
     controller.abort(reason)
     stop(reason)
   }
@@ -172,6 +175,8 @@ function watchdog(client: AbortSignal) {
   else client.addEventListener('abort', onClientGone, { once: true })
   return {
     signal: controller.signal,
+    /** whether the signal is aborted */
+    over: () => over,
     stopped,
     arm(ms: number) {
       clearTimeout(timer)
@@ -199,7 +204,9 @@ function watchdog(client: AbortSignal) {
       clearTimeout(timer)
       client.removeEventListener('abort', onClientGone)
       // Whatever is still running upstream (a stream left half read) is cut off here.
-      if (!controller.signal.aborted) controller.abort(FINISHED)
+      if (over) return
+      over = true
+      controller.abort(FINISHED)
     },
   }
 }

@@ -1,8 +1,15 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http'
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from 'node:http'
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import type { PromptContext } from '../../protocol/context.js'
+import { urlToHttpOptions } from 'node:url'
 import type { TextUpstream } from '../settings.js'
 import { UpstreamFailure, type PieceSink } from '../upstream.js'
+import { asOneRead } from '../oneRead.js'
 import { chatDeltaReader } from './chatDeltas.js'
 import { RateLimitWindow } from './rateLimitWindow.js'
 import type { TextProvider } from './types.js'
@@ -48,14 +55,20 @@ const CLOSING_GRACE_MS = 1000
 export function openaiText(upstream: TextUpstream, bounds: TextBounds): TextProvider {
   const url = new URL(`${upstream.baseUrl.replace(/\/+$/, '')}/chat/completions`)
   const secure = url.protocol === 'https:'
-  const agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true })
   const send = secure ? httpsRequest : httpRequest
-  const headers = {
-    ...upstream.headers,
-    'content-type': 'application/json',
-    accept: 'text/event-stream',
-    // Local servers such as Ollama take no key.
-    ...(upstream.apiKey ? { authorization: `Bearer ${upstream.apiKey}` } : {}),
+  // Built once: reading a URL's parts into a request's options again for every stream showed in the
+  // gateway's profile.
+  const options: RequestOptions = {
+    ...urlToHttpOptions(url),
+    method: 'POST',
+    agent: secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true }),
+    headers: {
+      ...upstream.headers,
+      'content-type': 'application/json',
+      accept: 'text/event-stream',
+      // Local servers such as Ollama take no key.
+      ...(upstream.apiKey ? { authorization: `Bearer ${upstream.apiKey}` } : {}),
+    },
   }
   const window = new RateLimitWindow()
   return {
@@ -69,7 +82,7 @@ export function openaiText(upstream: TextUpstream, bounds: TextBounds): TextProv
         ...(bounds.maxTokens === null ? {} : { max_tokens: bounds.maxTokens }),
       })
       return new Promise<void>((resolve, reject) => {
-        const request = send(url, { method: 'POST', headers, agent })
+        const request = send(options)
         const stop = () => request.destroy()
         const fail = (error: unknown) => {
           stop()
@@ -147,14 +160,18 @@ function readReply(response: IncomingMessage, maxEventBytes: number, each: Piece
         whenTaken(next)
       }, fail)
     }
-    response.on('data', (bytes: Buffer) => {
-      if (ended) return
+    const goOn = () => (ended ? resolve() : response.resume())
+    const read = (bytes: Buffer) => {
       try {
         ended = reader.push(bytes)
       } catch (error) {
         return fail(error)
       }
-      whenTaken(() => (ended ? resolve() : response.resume()))
+      if (behind) whenTaken(goOn)
+      else if (ended) resolve()
+    }
+    response.on('data', (bytes: Buffer) => {
+      if (!ended) asOneRead(read, bytes)
     })
     response.once('end', () => {
       if (ended) return
