@@ -2,7 +2,12 @@ import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { afterRead } from './oneRead.js'
 
-const corked = new WeakSet<WebSocket>()
+/** The sockets corked now, uncorked together: no closure or tick of its own for every frame. */
+const corked: Socket[] = []
+
+function uncorkAll(): void {
+  for (const raw of corked.splice(0)) raw.uncork()
+}
 
 /**
  * Frames sent to one socket in one go (the pieces of one back-end read, one after another) leave in one
@@ -11,15 +16,11 @@ const corked = new WeakSet<WebSocket>()
  * its own. Frames that queue behind a slow client are joined by the socket itself.
  */
 export function batchThisTurn(socket: WebSocket): void {
-  if (corked.has(socket)) return
   // The socket under the WebSocket: the library keeps it as a field of its own, not in its interface.
   const raw = (socket as unknown as { _socket?: Socket })._socket
-  if (!raw) return
-  corked.add(socket)
+  // Corked already by an earlier frame of this go: the library corks only within one send.
+  if (!raw || raw.writableCorked > 0) return
   raw.cork()
-  const uncork = () => {
-    corked.delete(socket)
-    raw.uncork()
-  }
-  if (!afterRead(uncork)) process.nextTick(uncork)
+  if (corked.push(raw) > 1) return
+  if (!afterRead(uncorkAll)) process.nextTick(uncorkAll)
 }
