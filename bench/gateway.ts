@@ -9,9 +9,9 @@
  * CPU per chunk of each relay, the memory of the gateway and of its speech engines' processes, and chunks
  * lost or out of order. Streams start spread over a ramp, as users do, and the "steady" rows count only
  * chunks written while every stream ran.
- * The three ways take turns in rounds (each round in another order), each relay's added latency is
- * reckoned against the direct reading of its own round, and the figures are the rounds' medians with
- * their spread, beside what the machine was doing meanwhile.
+ * The three ways take turns in rounds (each round in another order); each round's figures are printed,
+ * and the verdict is reckoned from each way's median over the rounds, printed with its spread, beside
+ * what the machine was doing meanwhile.
  * With REPLICAS set (e.g. REPLICAS=1,2,4) it measures replicas behind nginx instead (gatewayReplicas.ts).
  */
 import { availableParallelism } from 'node:os'
@@ -234,16 +234,19 @@ function report(rounds: Array<Record<Way, Measured>>): void {
     `memory at the load's peak: gateway ${peak('gateway')} MiB, bare relay ${peak('bare relay')} MiB`,
   )
 
-  const gatewayAdded = rounds.map((round) => added(round, 'gateway'))
-  const floorAdded = rounds.map((round) => added(round, 'bare relay'))
-  const ratio = ratioOf(median(gatewayAdded), median(floorAdded))
+  // Each way's median against the direct one's: one round's hiccup in any of the three moves neither.
+  const p99s = (way: Way) => all(way, steady)
   console.log(
-    `steady p99 added (median, lowest to highest): gateway ${spread(gatewayAdded, ms)}, ` +
-      `bare relay ${spread(floorAdded, ms)}: ${ratio.toFixed(2)}× the floor ` +
-      `(target at most 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,
+    `steady p99 (median, lowest to highest): ${WAYS.map((way) => `${way} ${spread(p99s(way), ms)}`).join(', ')}`,
+  )
+  const addedOf = (way: Way) => median(p99s(way)) - median(p99s('direct'))
+  const ratio = ratioOf(addedOf('gateway'), addedOf('bare relay'))
+  console.log(
+    `steady p99 added: gateway ${ms(addedOf('gateway'))}, bare relay ${ms(addedOf('bare relay'))}: ` +
+      `${ratio.toFixed(2)}× the floor (target at most 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,
   )
   const gateway = of('gateway')
-  const met = median(gatewayAdded) < 5 && gateway.lost === 0 && gateway.reordered === 0
+  const met = addedOf('gateway') < 5 && gateway.lost === 0 && gateway.reordered === 0
   console.log(`goal (steady p99 added < 5 ms, nothing lost or reordered): ${met ? 'met' : 'NOT met'}`)
 }
 
