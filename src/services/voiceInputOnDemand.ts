@@ -1,5 +1,6 @@
 import { computed, getCurrentScope, ref, shallowRef } from 'vue'
 import { CLIENT_TEXTS } from '../../protocol/texts'
+import { onDemand } from './onDemand'
 import type { useVoiceInput } from './useVoiceInput'
 
 type VoiceInput = ReturnType<typeof useVoiceInput>
@@ -21,28 +22,21 @@ export function useVoiceInputOnDemand(
   const loading = ref(false)
   const loadError = ref('')
   let wanted = false
-
-  async function loaded(): Promise<VoiceInput | null> {
-    if (input.value) return input.value
-    loading.value = true
-    loadError.value = ''
-    try {
-      const make = await load()
-      input.value = (scope ? scope.run(make) : make()) ?? null
-    } catch {
-      loadError.value = CLIENT_TEXTS.unreachable
-    } finally {
-      loading.value = false
-    }
-    return input.value
-  }
+  const loaded = onDemand(async () => {
+    const make = await load()
+    return (input.value = (scope ? scope.run(make) : make()) ?? null)
+  })
 
   async function startRecording(): Promise<void> {
     wanted = true
     // Offline the code may not load either: that is said at once, not after a failed load.
     if (!input.value && !isOnline()) return void (loadError.value = CLIENT_TEXTS.offline)
+    loading.value = !input.value
+    loadError.value = ''
     const voice = await loaded()
-    if (voice && wanted) await voice.startRecording()
+    loading.value = false
+    if (!voice) loadError.value = CLIENT_TEXTS.unreachable
+    else if (wanted) await voice.startRecording()
   }
 
   async function stopRecording(): Promise<string> {

@@ -1,11 +1,13 @@
 import { readonly, ref, type Ref } from 'vue'
+import { onDemand } from '../onDemand'
 import { speechText } from './speechText'
 import type { TtsStreamPlayer } from './TtsStreamPlayer'
 
 /** Holds the one player of the app run, made on first use. */
 export interface PlayerHolder {
   existing(): TtsStreamPlayer | null
-  obtain(): Promise<TtsStreamPlayer>
+  /** Null when the player could not be loaded; the next reading tries again. */
+  obtain(): Promise<TtsStreamPlayer | null>
   /** Counts readings and stops: a reading whose player arrives after a newer one of these stays silent. */
   nextTurn(): number
   isTurn(turn: number): boolean
@@ -13,20 +15,10 @@ export interface PlayerHolder {
 
 export function playerHolder(make: () => TtsStreamPlayer | Promise<TtsStreamPlayer>): PlayerHolder {
   let player: TtsStreamPlayer | null = null
-  let making: Promise<TtsStreamPlayer> | null = null
   let turn = 0
   return {
     existing: () => player,
-    obtain: () =>
-      (making ??= Promise.resolve()
-        .then(make)
-        .then(
-          (made) => (player = made),
-          (failure: unknown) => {
-            making = null // a player that could not be loaded is tried again on the next reading
-            throw failure
-          },
-        )),
+    obtain: onDemand(async () => (player = await make())),
     nextTurn: () => ++turn,
     isTurn: (t) => t === turn,
   }
@@ -52,15 +44,12 @@ export function useSpeech(players: PlayerHolder = appPlayer): Speech {
     const spoken = speechText(text)
     if (spoken !== '') {
       const turn = players.nextTurn()
-      try {
-        const player = await players.obtain()
-        // Overtaken while the player loaded: silent and unsettled, like a reading replaced while it played.
-        if (!players.isTurn(turn)) return new Promise<void>(() => {})
-        // A reading replaced by a newer one never settles, so it cannot clear the flag of its successor.
-        await player.play(spoken)
-      } catch {
-        // Nothing to show: the reading simply ends.
-      }
+      // A player that could not be loaded, or a failed reading, has nothing to show: the reading simply ends.
+      const player = await players.obtain()
+      // Overtaken while the player loaded: silent and unsettled, like a reading replaced while it played.
+      if (player && !players.isTurn(turn)) return new Promise<void>(() => {})
+      // A reading replaced by a newer one never settles, so it cannot clear the flag of its successor.
+      await player?.play(spoken).catch(() => {})
     }
     isSpeaking.value = false
   }
