@@ -1,7 +1,12 @@
 /** The fixed texts of the exchange: what the gateway answers, and what the app shows when an answer names none. */
 
 const TOO_FREQUENT = '请求过于频繁，请稍后再试'
-const CLOSING = '服务正在重启，请稍后再试'
+/**
+ * The two refusals the app reads itself (it says the first before asking, and waits out the second), named
+ * apart so that the app carries them without the rest of the gateway's texts.
+ */
+export const CLOSING = '服务正在重启，请稍后再试'
+export const UNKNOWN_MODEL = '不支持的模型类型'
 const FOREIGN = '来源不被允许'
 const BUSY = '服务繁忙，请稍后再试'
 
@@ -12,7 +17,7 @@ export const MESSAGES = {
   badFields: '请求参数错误',
   emptyPrompt: '提示词不能为空',
   emptyText: '文本不能为空',
-  unknownModel: '不支持的模型类型',
+  unknownModel: UNKNOWN_MODEL,
   tooFrequent: TOO_FREQUENT,
   busy: BUSY,
   closing: CLOSING,

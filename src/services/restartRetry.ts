@@ -4,10 +4,10 @@
  * reaches another replica or the restarted gateway. The pause is spread so that the clients one restart
  * refused together do not all come back in the same instant.
  */
-import { MESSAGES } from '../../protocol/texts'
+import { CLOSING } from '../../protocol/texts'
 
 export function isRestartRefusal(error: string): boolean {
-  return error === MESSAGES.closing
+  return error === CLOSING
 }
 
 /** 750–1250 ms. */

@@ -1,7 +1,7 @@
 import { shallowRef, type Ref } from 'vue'
 import type { PromptContext } from '../../../protocol/context'
 import type { ModelType } from '../../../protocol/models'
-import { CLIENT_TEXTS, MESSAGES } from '../../../protocol/texts'
+import { CLIENT_TEXTS, UNKNOWN_MODEL } from '../../../protocol/texts'
 import type { Generation, TextGenerator } from '../../services/useTextGen'
 import type { ReplyEnd } from './replyEnd'
 
@@ -80,7 +80,7 @@ export function useReply<About>(
     const model = modelType()
     if (model === null) {
       // A stored choice outside the catalogue: the service would refuse it, so it is not asked.
-      fail(run, MESSAGES.unknownModel)
+      fail(run, UNKNOWN_MODEL)
       return
     }
     const generation = textGen.generate({
