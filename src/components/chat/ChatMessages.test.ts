@@ -79,4 +79,36 @@ describe('ChatMessages', () => {
     ])
     expect(row(reading, 'q1').find('.initial').exists()).toBe(true)
   })
+
+  it('drops a row’s entry slide once it played, and slides a row in again when it is drawn again', async () => {
+    const wrapper = list()
+    const entering = () =>
+      wrapper.findAll('.message-row.entering').map((r) => r.attributes('data-message-id'))
+    expect(entering()).toEqual(['q1', 'a1', 'q2', 'a2'])
+    await row(wrapper, 'a1').trigger('animationend')
+    await row(wrapper, 'q2').trigger('animationend')
+    // An animation ending inside a row is not the row's own.
+    await row(wrapper, 'a2').get('.bubble').trigger('animationend')
+    expect(entering()).toEqual(['q1', 'a2'])
+    await wrapper.setProps({ messages: MESSAGES.slice(2) })
+    await wrapper.setProps({ messages: MESSAGES })
+    expect(entering()).toEqual(['q1', 'a1', 'a2'])
+  })
+
+  it('draws a row again when what it shows changes, and only then', async () => {
+    const wrapper = list({ readingMode: 'auto', canEdit: false })
+    const before = row(wrapper, 'a1').element
+    await wrapper.setProps({ highlightedId: 'a2', mood: 'happy', canEdit: true })
+    expect(row(wrapper, 'a2').classes()).toContain('highlighted')
+    expect(row(wrapper, 'a2').get('.badge').text()).toBe('😊')
+    expect(row(wrapper, 'q1').text()).toContain('编辑')
+    expect(row(wrapper, 'a1').element).toBe(before)
+    expect(row(wrapper, 'a1').get('.badge').text()).toBe('😐')
+    await wrapper.setProps({
+      messages: MESSAGES.map((m) => (m.id === 'a1' ? { ...m, content: '改过的答' } : m)),
+      stoppedIds: new Set(['a2']),
+    })
+    expect(row(wrapper, 'a1').get('.bubble').text()).toBe('改过的答')
+    expect(row(wrapper, 'a2').get('[data-testid="end-mark"]').text()).toBe('已停止')
+  })
 })

@@ -1,0 +1,69 @@
+import { h, type VNode } from 'vue'
+import EndMark from '../reply/EndMark.vue'
+import ReadButton from './ReadButton.vue'
+import { renderCharacterAvatar } from './characterAvatar'
+import type { Mood } from '../../stores/character'
+import type { ReplyEnd } from '../reply/replyEnd'
+import './messageRow.css'
+
+/** Everything a message row shows, beside its bubble. */
+export interface MessageRow {
+  role: 'user' | 'assistant'
+  /** Whether its text is whole: a finished reply offers its actions and the AI line. */
+  finished: boolean
+  mood: Mood
+  showActions: boolean
+  /** Offers 记住这件事 among a finished reply's actions. */
+  canRemember: boolean
+  /** Offers 编辑 under a message of the user's own. */
+  canEdit: boolean
+  /** How a reply ended short, marked under it. */
+  end: ReplyEnd | null
+  /** A reply's read-aloud button, and whether it is reading; none when null. */
+  reading: boolean | null
+  /** The first character of the user's name, on the badge beside the user's messages. */
+  initial: string
+  /** Whether its entry slide is still to play. */
+  entering: boolean
+}
+
+const action = (name: string, label: string) => h('button', { type: 'button', 'data-action': name }, label)
+
+/**
+ * A message row: 栗丸's avatar or the user's badge, the bubble, what is marked and offered under it.
+ * Drawn by a function, to plain elements, so a conversation's rows hold what they draw and no
+ * component each, and no placeholder for a part a message lacks. Its actions are buttons marked
+ * with `data-action`, which the message list answers with one listener of its own; `attrs` are the
+ * row's own (its message's id, a class).
+ */
+export function renderMessageRow(row: MessageRow, bubble: VNode, attrs: Record<string, unknown> = {}): VNode {
+  const below: VNode[] = []
+  if (row.end) below.push(h(EndMark, { end: row.end }))
+  if (row.finished && row.showActions)
+    below.push(
+      h('div', { class: 'actions' }, [
+        action('copy', '复制'),
+        action('regenerate', '重新生成'),
+        action('save', '保存到笔记'),
+        ...(row.canRemember ? [action('remember', '记住这件事')] : []),
+      ]),
+    )
+  if (row.finished) below.push(h('p', { class: 'ai-note' }, '内容由AI生成'))
+  if (row.role === 'user' && row.canEdit)
+    below.push(h('div', { class: 'actions own' }, [action('edit', '编辑')]))
+
+  const children: VNode[] = []
+  if (row.role === 'assistant') children.push(renderCharacterAvatar('sm', row.mood, true))
+  children.push(h('div', { class: 'column' }, [bubble, ...below]))
+  if (row.reading !== null) children.push(h(ReadButton, { reading: row.reading }))
+  else if (row.role === 'user')
+    children.push(h('span', { class: 'initial', 'aria-hidden': 'true' }, row.initial))
+  return h(
+    'div',
+    { ...attrs, class: ['message-row', row.role, { entering: row.entering }, attrs.class] },
+    children,
+  )
+}
+
+/** The whole first character of a name, so a name that starts with an emoji never shows half of it. */
+export const initialOf = (name: string) => Array.from(name)[0] ?? '我'
