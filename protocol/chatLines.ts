@@ -16,7 +16,9 @@ export function replyAsLine(name: string): string {
   return `请以${name}的角色回复。`
 }
 
-const MESSAGE = new RegExp(`${CHAT_LINES.message}([^\\n]*)`)
+// Made when a prompt is read, not as the module loads: built at the top, it would stay in every bundle of
+// the app, which never reads a prompt.
+const message = () => new RegExp(`${CHAT_LINES.message}([^\\n]*)`)
 const REPLY_AS = /请以(.+?)的角色回复。/
 
 /** What a chat or agent prompt asks, as the demo writer reads it. */
@@ -29,7 +31,7 @@ export interface ChatAsk {
 
 export function readChatAsk(prompt: string): ChatAsk {
   return {
-    message: MESSAGE.exec(prompt)?.[1] ?? '',
+    message: message().exec(prompt)?.[1] ?? '',
     hasPictures: prompt.includes(CHAT_LINES.pictures),
     replyAs: REPLY_AS.exec(prompt)?.[1],
   }
