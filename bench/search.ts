@@ -2,12 +2,16 @@
  * The drawer's search at 4× CPU (a mid-range phone) over 500 conversations of 20 messages: the
  * browser's own timing of each keystroke (Event Timing: from the input event to the next frame painted,
  * and the app's handling of it), for Chinese typed character by character, Latin text and deleting.
- * The first keystroke, which shows the results list, is shown apart. Goal: every later keystroke
+ * The first keystroke, which shows the results list, is shown apart. Beside each figure, the floor:
+ * the same keystrokes into the same field on the same screen with the app deaf to them, so the field
+ * changes and nothing else does. Then one traced run of each splits a keystroke's time into the
+ * main thread's work by kind, the raster of its frame and the wait. Goal: every later keystroke
  * within one frame (16.7 ms).
  */
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from '../tests/e2e/testing/browser'
-import { startBuilds, stopBuilds, interleaved } from './lib/builds'
+import { startBuilds, stopBuilds, interleaved, type Build } from './lib/builds'
+import { traceInputs, WORK_KINDS, type InputWork } from './lib/inputTrace'
 import { median, ms } from './lib/stats'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3)
@@ -64,6 +68,9 @@ const WATCH_INPUT = `window.__inputs = []; window.__keys = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) if (e.name === 'input') window.__inputs.push({ at: e.startTime, duration: e.duration, work: e.processingEnd - e.processingStart })
 }).observe({ type: 'event', durationThreshold: 16, buffered: true })`
+/** Stops every input event before it reaches the field's own listeners: the floor's field does nothing. */
+const DEAFEN = `window.addEventListener('input', (e) => e.stopImmediatePropagation(), true)`
+const KEY_MARK = 'keystroke'
 
 interface Keystroke {
   /** From the keystroke to the frame that shows its results (the browser rounds it to 8 ms). */
@@ -81,7 +88,7 @@ async function keystrokes(page: Page): Promise<Keystroke[]> {
   await field.focus()
   await page.evaluate(WATCH_INPUT)
   for (const step of STEPS) {
-    await page.evaluate('window.__keys.push(performance.now())')
+    await page.evaluate(`window.__keys.push(performance.mark('${KEY_MARK}').startTime)`)
     if (step.key === 'Backspace') await page.keyboard.press('Backspace')
     else await page.keyboard.insertText(step.key)
     await page.waitForTimeout(250)
@@ -97,42 +104,109 @@ async function keystrokes(page: Page): Promise<Keystroke[]> {
   })
 }
 
+type Field = 'search' | 'floor'
+const FIELDS: Field[] = ['search', 'floor']
+
+/** The drawer open over the stored conversations at the CPU rate, its field focused and, for the floor, deaf. */
+async function openDrawer(
+  browser: Browser,
+  { service }: Build,
+  field: Field,
+  stored: Record<string, string>,
+) {
+  const { page, context } = await openPhone(browser, { storage: stored })
+  const cdp = await context.newCDPSession(page)
+  await page.goto(service.url('/chat'))
+  await page.getByRole('button', { name: '对话记录' }).click()
+  await page.getByRole('searchbox', { name: '搜索对话' }).waitFor()
+  await page.waitForTimeout(500)
+  if (field === 'floor') await page.evaluate(DEAFEN)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
+  return { page, context }
+}
+
+/** The keystrokes after the first of each kind of step, over every round. */
+function byLabel<T>(rounds: T[][]): Map<string, T[]> {
+  const out = new Map<string, T[]>()
+  for (const label of new Set(STEPS.slice(1).map((step) => step.label)))
+    out.set(
+      label,
+      rounds.flatMap((keys) => keys.filter((_, at) => at > 0 && STEPS[at]?.label === label)),
+    )
+  return out
+}
+
 const builds = await startBuilds()
 const browser = await launchBrowser()
 try {
   const stored = { zv_sessions: sessions() }
-  const measured = await interleaved(builds, ROUNDS, async ({ service }) => {
-    const { page, context } = await openPhone(browser, { storage: stored })
-    const cdp = await context.newCDPSession(page)
-    await page.goto(service.url('/chat'))
-    await page.getByRole('button', { name: '对话记录' }).click()
-    await page.getByRole('searchbox', { name: '搜索对话' }).waitFor()
-    await page.waitForTimeout(500)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
-    const times = await keystrokes(page)
-    await context.close()
+  const measured = await interleaved(builds, ROUNDS, async (build) => {
+    const times = {} as Record<Field, Keystroke[]>
+    for (const field of FIELDS) {
+      const { page, context } = await openDrawer(browser, build, field, stored)
+      times[field] = await keystrokes(page)
+      await context.close()
+    }
     return times
   })
+  const traced = new Map<Build, Record<Field, Array<{ time: Keystroke; work: InputWork | null }>>>()
+  for (const build of builds) {
+    const runs = {} as Record<Field, Array<{ time: Keystroke; work: InputWork | null }>>
+    for (const field of FIELDS) {
+      const { page, context } = await openDrawer(browser, build, field, stored)
+      let times: Keystroke[] = []
+      const works = await traceInputs(browser, page, KEY_MARK, async () => {
+        times = await keystrokes(page)
+      })
+      runs[field] = times.map((time, at) => ({ time, work: works[at] ?? null }))
+      await context.close()
+    }
+    traced.set(build, runs)
+  }
   console.log(`${CONVERSATIONS} conversations × ${MESSAGES} messages, ${RATE}× CPU, ${ROUNDS} round(s)`)
+  console.log('(floor: the same keystrokes into the same field, the app not listening)')
   for (const build of builds) {
     const rounds = measured.get(build) ?? []
-    const later = rounds.flatMap((times) => times.slice(1))
+    const search = rounds.map((r) => r.search)
+    const floor = byLabel(rounds.map((r) => r.floor))
     console.log(`\n${build.label}`)
-    const first = rounds.map((times) => times[0]?.duration ?? NaN)
-    console.log(`  first keystroke: median ${ms(median(first))} to its frame`)
-    for (const label of new Set(STEPS.slice(1).map((step) => step.label))) {
-      const times = rounds.flatMap((keys) => keys.filter((_, at) => at > 0 && STEPS[at]?.label === label))
+    const first = (field: Field) => median(rounds.map((r) => r[field][0]?.duration ?? NaN))
+    console.log(`  first keystroke: median ${ms(first('search'))} to its frame (floor ${ms(first('floor'))})`)
+    for (const [label, times] of byLabel(search)) {
       const durations = times.map((t) => t.duration)
+      const floorDurations = (floor.get(label) ?? []).map((t) => t.duration)
       console.log(
-        `  ${label}: to its frame median ${ms(median(durations))}, max ${ms(Math.max(...durations))}; ` +
+        `  ${label}: to its frame median ${ms(median(durations))}, max ${ms(Math.max(...durations))} ` +
+          `(floor median ${ms(median(floorDurations))}, max ${ms(Math.max(...floorDurations))}); ` +
           `the app's handling median ${ms(median(times.map((t) => t.work)))}`,
       )
     }
+    const later = search.flatMap((times) => times.slice(1))
     const over = later.filter((t) => t.duration > FRAME_MS).length
+    const floorLater = rounds.flatMap((r) => r.floor.slice(1))
+    const floorOver = floorLater.filter((t) => t.duration > FRAME_MS).length
     console.log(
       `  later keystrokes over one frame (${ms(FRAME_MS)}): ${over} of ${later.length} ` +
-        `(goal: none, ${over === 0 ? 'met' : 'NOT met'})`,
+        `(goal: none, ${over === 0 ? 'met' : 'NOT met'}); floor: ${floorOver} of ${floorLater.length}`,
     )
+    const runs = traced.get(build)
+    if (!runs) continue
+    console.log('  one traced run, medians of the later keystrokes (tracing slows them a little):')
+    for (const field of FIELDS) {
+      for (const [label, keys] of byLabel([runs[field]])) {
+        const works = keys.flatMap((k) => (k.work ? [k.work] : []))
+        const of = (pick: (w: InputWork) => number) => median(works.map(pick))
+        const main = of((w) => WORK_KINDS.reduce((sum, kind) => sum + w[kind], 0))
+        const duration = median(keys.map((k) => k.time.duration))
+        console.log(
+          `    ${field === 'search' ? 'search' : 'floor '} ${label}: to its frame ${ms(duration)}; main thread ` +
+            `${ms(main)} = ${WORK_KINDS.map((kind) => `${kind} ${ms(of((w) => w[kind]))}`).join(', ')} ` +
+            `(style and layout forced by script ${ms(of((w) => w.forced))}); raster ${ms(of((w) => w.raster))}; ` +
+            `the field's editing before the event ${ms(of((w) => w.before))}; ` +
+            `the rest waiting ${ms(Math.max(0, duration - main))}`,
+        )
+      }
+    }
   }
 } finally {
   await browser.close()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { matchLine, searchConversations, searchIndex } from './conversationSearch'
+import { conversationSearcher, matchLine, searchConversations, searchIndex } from './conversationSearch'
 import type { ChatSession } from '../../stores/chat'
 
 const session = (id: string, title: string, ...contents: string[]): ChatSession => ({
@@ -48,6 +48,15 @@ describe('conversation search', () => {
     expect(search('学').map((result) => result.messageId)).toEqual(['s1m0'])
   })
 
+  it.each([
+    ['after a whole character', 498, '好'.repeat(498) + '🐾'],
+    ['before a character the bound would split', 499, '好'.repeat(499)],
+  ])('cuts a long line 500 units after the match, %s', (_case, plain, after) => {
+    const long = session('s9', '长', `关键词${'好'.repeat(plain)}${'🐾'.repeat(5)}`)
+    const [result] = searchConversations(searchIndex([long]), '关键词')
+    expect(result && matchLine(result).after).toBe(after)
+  })
+
   it('cuts a long line before the match so the match shows', () => {
     const long = session('s9', '长', `${'很长的前文'.repeat(10)}关键词在这里`)
     const [result] = searchConversations(searchIndex([long]), '关键词')
@@ -55,5 +64,24 @@ describe('conversation search', () => {
       before: `…${'很长的前文'.repeat(10).slice(-12)}`,
       match: '关键词',
     })
+  })
+
+  it.each([
+    ['typed on, deleted back', ['红', '红烧', '红烧肉', '红烧', '红']],
+    ['a title-only match typed on', ['对', '对话', '对话 3', '对话']],
+    ['Latin text in changing case', ['v', 'Vu', 'VUE', 'vue组', 'vu']],
+    ['text typed before the earlier query', ['焯水', '先焯水', '哼，先焯水', '水']],
+    ['a match found further on than the shorter one', ['糖色', '糖色，', '糖色，别', '的糖色']],
+  ])('as the user types, finds what a fresh search finds: %s', (_case, queries) => {
+    const index = searchIndex([...SESSIONS, session('s4', '复读', '糖色好。', '又是糖色，别糊')])
+    const searcher = conversationSearcher(index)
+    for (const query of queries) expect(searcher(query)).toEqual(searchConversations(index, query))
+  })
+
+  it('gives the same results again for a query searched lately, without searching', () => {
+    const searcher = conversationSearcher(searchIndex(SESSIONS))
+    const first = searcher('红烧')
+    searcher('红烧肉')
+    expect(searcher('红烧 ')).toBe(first)
   })
 })

@@ -38,6 +38,12 @@ export interface MatchLine {
 
 /** Characters kept before a match, so a match late in a long line still shows. */
 const LEAD = 12
+/**
+ * Characters kept after a match: more than two lines of the narrowest characters at the smallest
+ * text hold in the widest row, so the row still clamps where it did, while a keystroke lays out a few
+ * hundred characters per row however long the message.
+ */
+const TRAIL = 500
 /** Between two messages in the joined text: nothing typed matches across it. */
 const SEPARATOR = '\u0000'
 
@@ -73,25 +79,77 @@ export function searchIndex(sessions: readonly ChatSession[]): SearchIndex {
 
 /** Every conversation holding the query in a message or its title, case-insensitively. */
 export function searchConversations(index: SearchIndex, query: string): SearchResult[] {
-  const needle = fold(query.trim())
-  if (needle === '' || needle.includes(SEPARATOR)) return []
+  return conversationSearcher(index)(query)
+}
+
+/** How many queries' results a searcher keeps: deleting back to one of them searches nothing. */
+const REMEMBERED_QUERIES = 32
+
+/** Where a result was found: its conversation's place in the index and the match's place in its joined
+ *  messages, or -1 when only its title holds the query. */
+interface Found {
+  session: number
+  at: number
+}
+interface Search {
+  results: SearchResult[]
+  found: Found[]
+}
+
+/**
+ * Searches one index as the user types (see `searchConversations`). A query searched lately gives its
+ * results again; a query holding an earlier one looks only in the conversations that held that one,
+ * and from where it was found when it starts with it: what holds the longer text holds the shorter.
+ */
+export function conversationSearcher(index: SearchIndex): (query: string) => SearchResult[] {
+  const remembered = new Map<string, Search>()
+  return (query) => {
+    const needle = fold(query.trim())
+    if (needle === '' || needle.includes(SEPARATOR)) return []
+    const known = remembered.get(needle)
+    if (known) return known.results
+    let narrowest: { needle: string; search: Search } | null = null
+    for (const [earlier, search] of remembered)
+      if (needle.includes(earlier) && (!narrowest || earlier.length > narrowest.needle.length))
+        narrowest = { needle: earlier, search }
+    const search = searchWithin(
+      index,
+      needle,
+      narrowest?.search.found ?? index.map((_, session) => ({ session, at: 0 })),
+      narrowest !== null && needle.startsWith(narrowest.needle),
+    )
+    remembered.set(needle, search)
+    if (remembered.size > REMEMBERED_QUERIES) remembered.delete(remembered.keys().next().value!)
+    return search.results
+  }
+}
+
+/** The conversations among `candidates` that hold `needle`; `fromFound`: its match is not before theirs. */
+function searchWithin(index: SearchIndex, needle: string, candidates: Found[], fromFound: boolean): Search {
   const results: SearchResult[] = []
-  for (const session of index) {
+  const found: Found[] = []
+  for (const candidate of candidates) {
+    const session = index[candidate.session]
+    if (!session) continue
     const { sessionId, title } = session
-    const at = session.folded.indexOf(needle)
+    // Messages that did not hold a part of the query do not hold the query.
+    const at = candidate.at < 0 ? -1 : session.folded.indexOf(needle, fromFound ? candidate.at : 0)
     if (at >= 0) {
       const which = messageAt(session.starts, at)
       const content = session.contents[which] ?? ''
       const start = session.starts[which] ?? 0
       const messageId = session.ids[which] ?? null
       results.push({ sessionId, title, messageId, text: content, at: at - start, length: needle.length })
+      found.push({ session: candidate.session, at })
       continue
     }
     const inTitle = session.foldedTitle.indexOf(needle)
-    if (inTitle >= 0)
+    if (inTitle >= 0) {
       results.push({ sessionId, title, messageId: null, text: title, at: inTitle, length: needle.length })
+      found.push({ session: candidate.session, at: -1 })
+    }
   }
-  return results
+  return { results, found }
 }
 
 /** The last message starting at or before `at`. */
@@ -111,9 +169,15 @@ export function matchLine({ text, at, length }: SearchResult): MatchLine {
   const lineStart = text.lastIndexOf('\n', at - 1) + 1
   const lineEnd = text.indexOf('\n', at + length)
   const start = Math.max(lineStart, at - LEAD)
+  const end = Math.min(lineEnd < 0 ? text.length : lineEnd, at + length + TRAIL)
   return {
     before: (start > lineStart ? '…' : '') + text.slice(start, at),
     match: text.slice(at, at + length),
-    after: text.slice(at + length, lineEnd < 0 ? undefined : lineEnd),
+    after: text.slice(at + length, isHighSurrogate(text.charCodeAt(end - 1)) ? end - 1 : end),
   }
+}
+
+/** The first half of a character outside the basic plane, which alone would draw as a stray box. */
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff
 }

@@ -14,6 +14,8 @@ export function useListWindow(options: {
   page: number
   /** A change after which the list opens anew at its drawn end (another conversation shown). */
   startOver?: () => unknown
+  /** How many rows it opens anew with, when not a page. */
+  opening?: () => number
 }) {
   const { scroller, count, from, page } = options
   const stored = ref(openingBounds(count(), page, from))
@@ -48,7 +50,7 @@ export function useListWindow(options: {
 
   if (options.startOver)
     watch(options.startOver, () => {
-      stored.value = openingBounds(count(), page, from)
+      stored.value = openingBounds(count(), options.opening?.() ?? page, from)
     })
 
   // A list that opens short of a screen beyond its viewport draws its next page once its first frame
