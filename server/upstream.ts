@@ -121,7 +121,9 @@ function quietWatch(deadlines: Deadlines, timedOut: () => void) {
         clearTimeout(timer)
         timer = setTimeout(check, deadlines.idleMs)
       }
-      heardAt = performance.now()
+      // Whole milliseconds, rounded up so no deadline comes early: a small integer is stored as it is, a
+      // fraction would be a new heap number for every piece of every stream.
+      heardAt = Math.ceil(performance.now())
       held = false
     },
     hold() {

@@ -35,7 +35,8 @@ export function chatDeltaReader(maxEventBytes: number, piece: (text: string) => 
     if (first === null) return
     const event = more.length === 0 ? first : [first, ...more].join('\n')
     first = null
-    more = []
+    // Nearly every event has one data line: no new list for each of them.
+    if (more.length > 0) more = []
     eventBytes = 0
     if (event === '[DONE]') return void (done = true)
     const delta = deltaOf(event)
