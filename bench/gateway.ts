@@ -1,24 +1,24 @@
 /**
  * Many concurrent ask_ai streams through the gateway against a fake OpenAI-compatible upstream, beside the
- * same load read from the upstream directly and through a bare relay (a plain `ws` server that forwards
- * the deltas with no checks: the floor). Every part runs in a process of its own: the gateway, the bare
- * relay, the upstream, and the clients spread over several load processes, so neither relay shares a
- * core with the load and the load's own delays stay out of the figures. Every chunk carries its sequence
- * number and the moment the upstream wrote it, so the figures are: time to first chunk, per-chunk latency
- * (each relay minus direct, p50 and p99) and how the gateway's added steady p99 compares with the floor's,
- * CPU per chunk of each relay, the memory of the gateway and of its speech engines' processes, and chunks
- * lost or out of order. Streams start spread over a ramp, as users do, and the "steady" rows count only
- * chunks written while every stream ran.
- * The three ways take turns in rounds (each round in another order); each round's figures are printed,
- * and the verdict is reckoned from each way's median over the rounds, printed with its spread, beside
- * what the machine was doing meanwhile.
+ * same load read from an upstream directly and through a bare relay (a plain `ws` server that forwards
+ * the deltas with no checks: the floor). The three ways run side by side, at the same moments, so each
+ * meets the same load of the machine: each has its own upstream and its own client processes, and the
+ * gateway and the bare relay each run in a process of their own, so neither relay shares a core with the
+ * load and the load's own delays stay out of the figures. Every chunk carries its sequence number and the
+ * moment the upstream wrote it, so the figures are: time to first chunk, per-chunk latency (each relay
+ * minus direct, p50 and p99) and how the gateway's added steady p99 compares with the floor's, CPU per
+ * chunk of each relay, the memory of the gateway and of its speech engines' processes, and chunks lost or
+ * out of order. Streams start spread over a ramp, as users do, and the "steady" rows count only chunks
+ * written while every stream ran. Each level runs in rounds; every round is printed, and the verdict is
+ * the median over the rounds of each relay's added latency, printed with its spread, beside what the
+ * machine was doing meanwhile.
  * With REPLICAS set (e.g. REPLICAS=1,2,4) it measures replicas behind nginx instead (gatewayReplicas.ts).
  */
 import { availableParallelism } from 'node:os'
 import { enginePids, rssKiB, startGatewayProcess } from '../server/testing/gatewayProcess'
 import { startBareRelay } from './lib/bareRelayProcess'
 import { benchReplicas } from './lib/gatewayReplicas'
-import { runStreams, setLoad, startLoadProcess, type LoadProcess } from './lib/loadProcesses'
+import { runSideBySide, runStreams, setLoad, startLoadProcess, type LoadProcess } from './lib/loadProcesses'
 import { watchMachine, type MachineLoad } from './lib/machineLoad'
 import { median, ms, percentile } from './lib/stats'
 import {
@@ -37,10 +37,10 @@ const RAMP_MS = Number(process.env.RAMP_MS ?? 3000)
 /** Milliseconds between two chunks of one stream, one figure per load level. */
 const GAPS = (process.env.GAPS_MS ?? '400,100').split(',').map(Number)
 const STREAM_MS = Number(process.env.STREAM_MS ?? 10_000)
-/** Rounds per load level, each measuring all three ways. */
-const ROUNDS = Number(process.env.ROUNDS ?? 5)
-/** Processes the clients are spread over. */
-const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? 4)
+/** Rounds per load level, each measuring all three ways at once. */
+const ROUNDS = Number(process.env.ROUNDS ?? 7)
+/** Processes each way's clients are spread over. */
+const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES ?? 2)
 /** Added latency this small is counted as none when the gateway is compared with the bare relay. */
 const NOISE_MS = 0.05
 /** Extra options for the gateway's node, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile it under load. */
@@ -53,15 +53,12 @@ type Summary = ReturnType<typeof summary>
 const WAYS = ['direct', 'bare relay', 'gateway'] as const
 type Way = (typeof WAYS)[number]
 
-interface Relay {
-  port: number
-  pid: number
-}
-
-/** The processes of the load: the fake upstream's, and the clients'. */
-interface Load {
+/** One way's own processes: its upstream, its clients, and its relay (none for direct). */
+interface Lane {
   upstream: LoadProcess
+  upstreamUrl: string
   clients: LoadProcess[]
+  relay: { port: number; pid: number } | null
 }
 
 /** One way's load in one round. */
@@ -73,60 +70,84 @@ interface Measured {
   busy: number
   /** the relay process's peak RSS during the load */
   peakRssKiB: number
-  machine: MachineLoad
   /** share of one core the upstream's process used, and the busiest client process's */
   upstreamBusy: number
   clientsBusy: number
 }
 
-async function measure(relay: Relay | null, upstreamUrl: string, processes: Load): Promise<Measured> {
-  const pid = relay?.pid
-  const rss = () => (pid ? rssKiB(pid) : NaN)
-  let peakRssKiB = rss()
-  const sampler = setInterval(() => (peakRssKiB = Math.max(peakRssKiB, rss())), 100)
+type Round = Record<Way, Measured> & { machine: MachineLoad }
+
+async function startLane(): Promise<Omit<Lane, 'relay'>> {
+  const upstream = startLoadProcess()
+  const clients = Array.from({ length: LOAD_PROCESSES }, startLoadProcess)
+  const upstreamUrl = (await upstream.ask<{ baseUrl: string }>({ kind: 'upstream' })).baseUrl
+  return { upstream, upstreamUrl, clients }
+}
+
+const processesOf = (lane: Omit<Lane, 'relay'>) => [lane.upstream, ...lane.clients]
+
+/** The moment, and the CPU seconds of a lane's relay, upstream and each client process so far. */
+function reading(lane: Lane) {
   const cpuOf = (p: LoadProcess) => cpuSeconds(p.child.pid!)
-  /** The moment, and the CPU seconds of the relay, the upstream and each client process so far. */
-  const reading = () => ({
+  return {
     at: now(),
-    relay: pid ? cpuSeconds(pid) : NaN,
-    upstream: cpuOf(processes.upstream),
-    clients: processes.clients.map(cpuOf),
-  })
-  let [start, end] = [reading(), reading()]
+    relay: lane.relay ? cpuSeconds(lane.relay.pid) : NaN,
+    upstream: cpuOf(lane.upstream),
+    clients: lane.clients.map(cpuOf),
+  }
+}
+
+/** The three ways' loads of one round, at once. */
+async function measureRound(lanes: Record<Way, Lane>): Promise<Round> {
+  const rss = (lane: Lane) => (lane.relay ? rssKiB(lane.relay.pid) : NaN)
+  const peaks = WAYS.map((way) => rss(lanes[way]))
+  const sampler = setInterval(
+    () => WAYS.forEach((way, i) => (peaks[i] = Math.max(peaks[i]!, rss(lanes[way])))),
+    100,
+  )
+  const read = () => WAYS.map((way) => reading(lanes[way]))
+  let [start, end] = [read(), read()]
   let machine = watchMachine(CORES)
   let machineLoad = machine()
-  const run = await runStreams(
-    processes.clients,
+  const runs = await runSideBySide(
+    WAYS.map((way) => {
+      const { relay, upstreamUrl } = lanes[way]
+      return {
+        loaders: lanes[way].clients,
+        through: () => (relay ? { port: relay.port } : { baseUrl: upstreamUrl }),
+      }
+    }),
     STREAMS,
     RAMP_MS,
-    () => (relay ? { port: relay.port } : { baseUrl: upstreamUrl }),
     {
       // Opening and closing the sockets are left out: the app keeps its socket for many replies.
       opened: () => {
-        start = reading()
+        start = read()
         machine = watchMachine(CORES)
       },
       ended: () => {
-        end = reading()
+        end = read()
         machineLoad = machine()
       },
     },
   )
   clearInterval(sampler)
-  const figures = summary(run.figures, run.startedAt, RAMP_MS, STREAM_MS)
-  const seconds = (end.at - start.at) / 1000
-  const measured: Measured = {
-    figures,
-    cpuPerChunkUs: ((end.relay - start.relay) * 1e6) / figures.chunks,
-    busy: (end.relay - start.relay) / seconds,
-    peakRssKiB,
-    machine: machineLoad,
-    upstreamBusy: (end.upstream - start.upstream) / seconds,
-    clientsBusy: Math.max(...end.clients.map((cpu, i) => cpu - start.clients[i]!)) / seconds,
-  }
+  const measured = WAYS.map((_, i): Measured => {
+    const [from, to, run] = [start[i]!, end[i]!, runs[i]!]
+    const figures = summary(run.figures, run.startedAt, RAMP_MS, STREAM_MS)
+    const seconds = (to.at - from.at) / 1000
+    return {
+      figures,
+      cpuPerChunkUs: ((to.relay - from.relay) * 1e6) / figures.chunks,
+      busy: (to.relay - from.relay) / seconds,
+      peakRssKiB: peaks[i]!,
+      upstreamBusy: (to.upstream - from.upstream) / seconds,
+      clientsBusy: Math.max(...to.clients.map((cpu, c) => cpu - from.clients[c]!)) / seconds,
+    }
+  })
   // Let the closed connections go before the next load.
   await new Promise((resolve) => setTimeout(resolve, 1000))
-  return measured
+  return { direct: measured[0]!, 'bare relay': measured[1]!, gateway: measured[2]!, machine: machineLoad }
 }
 
 /** The rounds' figures as one: the median of each time, counts added. */
@@ -167,10 +188,11 @@ function gatewayMemory(pid: number): string {
   )
 }
 
-/** Every round of one load level, each way's result a row; then the medians and whether the goals are met. */
-function report(rounds: Array<Record<Way, Measured>>): void {
+/** Every round of one load level, then the medians and whether the goals are met. */
+function report(rounds: Round[]): void {
   const steady = (m: Measured) => m.figures['steady chunk p99']
-  const added = (round: Record<Way, Measured>, way: Way) => steady(round[way]) - steady(round.direct)
+  // Against the direct reading of the same round, taken at the same moments.
+  const added = (round: Round, way: Way) => steady(round[way]) - steady(round.direct)
   const ratioOf = (gateway: number, floor: number) => gateway / Math.max(floor, NOISE_MS)
   const columns = [
     'round',
@@ -185,11 +207,9 @@ function report(rounds: Array<Record<Way, Measured>>): void {
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 1 ? 21 : 15)).join('')
   console.log(line(columns))
   rounds.forEach((round, i) => {
-    const machine = WAYS.map((way) => round[way].machine)
-    const cores = Math.max(...machine.map((m) => m.coresBusy))
     const cells = [
       String(i + 1),
-      `${cores.toFixed(1)} cores, ${Math.max(...machine.map((m) => m.loadAverage)).toFixed(1)}`,
+      `${round.machine.coresBusy.toFixed(1)} cores, ${round.machine.loadAverage.toFixed(1)}`,
       ...WAYS.map((way) => ms(steady(round[way]))),
       ms(added(round, 'bare relay')),
       ms(added(round, 'gateway')),
@@ -198,55 +218,38 @@ function report(rounds: Array<Record<Way, Measured>>): void {
     console.log(line(cells))
   })
   console.log(
-    `(machine: cores in use by every process on it, of ${CORES}, and the one-minute load average, each ` +
-      "at the busiest of the round's three loads)\n\nmedians of the rounds:",
+    `(machine: cores in use by every process on it during the round, of ${CORES}, and the one-minute ` +
+      'load average at its end)\n\nmedians of the rounds:',
   )
   const of = (way: Way) => medianOf(rounds.map((round) => round[way].figures))
   printTable(of('direct'), of('bare relay'), of('gateway'))
 
   const all = (way: Way, pick: (m: Measured) => number) => rounds.map((round) => pick(round[way]))
+  const relays = (pick: (m: Measured) => number, format: (v: number) => string) =>
+    `bare relay ${spread(all('bare relay', pick), format)}, gateway ${spread(all('gateway', pick), format)}`
   const us = (v: number) => `${v.toFixed(1)} µs`
   const percent = (v: number) => `${Math.round(v * 100)}%`
+  const busiest = (pick: (m: Measured) => number) => percent(Math.max(...WAYS.flatMap((w) => all(w, pick))))
+  console.log(`CPU per chunk (median, lowest to highest): ${relays((m) => m.cpuPerChunkUs, us)}`)
   console.log(
-    `CPU per chunk (median, lowest to highest): bare relay ${spread(
-      all('bare relay', (m) => m.cpuPerChunkUs),
-      us,
-    )}, ` +
-      `gateway ${spread(
-        all('gateway', (m) => m.cpuPerChunkUs),
-        us,
-      )}`,
-  )
-  console.log(
-    `share of a core: bare relay ${spread(
-      all('bare relay', (m) => m.busy),
-      percent,
-    )}, ` +
-      `gateway ${spread(
-        all('gateway', (m) => m.busy),
-        percent,
-      )}; ` +
-      `the load's busiest: upstream ${percent(Math.max(...WAYS.flatMap((w) => all(w, (m) => m.upstreamBusy))))}, ` +
-      `client process ${percent(Math.max(...WAYS.flatMap((w) => all(w, (m) => m.clientsBusy))))}`,
+    `share of a core: ${relays((m) => m.busy, percent)}; the load's busiest: ` +
+      `upstream ${busiest((m) => m.upstreamBusy)}, client process ${busiest((m) => m.clientsBusy)}`,
   )
   const peak = (way: Way) => (Math.max(...all(way, (m) => m.peakRssKiB)) / 1024).toFixed(1)
   console.log(
     `memory at the load's peak: gateway ${peak('gateway')} MiB, bare relay ${peak('bare relay')} MiB`,
   )
 
-  // Each way's median against the direct one's: one round's hiccup in any of the three moves neither.
-  const p99s = (way: Way) => all(way, steady)
+  const gatewayAdded = rounds.map((round) => added(round, 'gateway'))
+  const floorAdded = rounds.map((round) => added(round, 'bare relay'))
+  const ratio = ratioOf(median(gatewayAdded), median(floorAdded))
   console.log(
-    `steady p99 (median, lowest to highest): ${WAYS.map((way) => `${way} ${spread(p99s(way), ms)}`).join(', ')}`,
-  )
-  const addedOf = (way: Way) => median(p99s(way)) - median(p99s('direct'))
-  const ratio = ratioOf(addedOf('gateway'), addedOf('bare relay'))
-  console.log(
-    `steady p99 added: gateway ${ms(addedOf('gateway'))}, bare relay ${ms(addedOf('bare relay'))}: ` +
-      `${ratio.toFixed(2)}× the floor (target at most 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,
+    `steady p99 added (median, lowest to highest): gateway ${spread(gatewayAdded, ms)}, ` +
+      `bare relay ${spread(floorAdded, ms)}: ${ratio.toFixed(2)}× the floor ` +
+      `(target at most 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,
   )
   const gateway = of('gateway')
-  const met = addedOf('gateway') < 5 && gateway.lost === 0 && gateway.reordered === 0
+  const met = median(gatewayAdded) < 5 && gateway.lost === 0 && gateway.reordered === 0
   console.log(`goal (steady p99 added < 5 ms, nothing lost or reordered): ${met ? 'met' : 'NOT met'}`)
 }
 
@@ -282,55 +285,50 @@ async function streamBesideReading(port: number, upstream: LoadProcess): Promise
 }
 
 async function benchOneGateway(): Promise<void> {
-  const upstream = startLoadProcess()
-  const clients = Array.from({ length: LOAD_PROCESSES }, startLoadProcess)
-  const processes: Load = { upstream, clients }
-  const upstreamUrl = (await upstream.ask<{ baseUrl: string }>({ kind: 'upstream' })).baseUrl
-  const bare = await startBareRelay(upstreamUrl, BARE_RELAY_NODE_ARGS)
+  const [direct, floor, through] = await Promise.all([startLane(), startLane(), startLane()])
+  const bare = await startBareRelay(floor.upstreamUrl, BARE_RELAY_NODE_ARGS)
   const gateway = await startGatewayProcess(
-    { TEXT_BASE_URL: upstreamUrl, TEXT_MODEL: 'bench', ...roomyLimits(STREAMS, STREAMS * 100) },
+    { TEXT_BASE_URL: through.upstreamUrl, TEXT_MODEL: 'bench', ...roomyLimits(STREAMS, STREAMS * 100) },
     GATEWAY_NODE_ARGS,
   )
-  const relays: Record<Way, Relay | null> = {
-    direct: null,
-    'bare relay': { port: bare.port, pid: bare.child.pid! },
-    gateway: { port: gateway.port, pid: gateway.child.pid! },
+  const lanes: Record<Way, Lane> = {
+    direct: { ...direct, relay: null },
+    'bare relay': { ...floor, relay: { port: bare.port, pid: bare.child.pid! } },
+    gateway: { ...through, relay: { port: gateway.port, pid: gateway.child.pid! } },
   }
+  const everyProcess = [direct, floor, through].flatMap(processesOf)
   try {
     console.log(
-      `each way in ${ROUNDS} rounds per level; the upstream, ${LOAD_PROCESSES} client processes, the bare ` +
-        `relay and the gateway each in a process of their own; ${CORES} cores`,
+      `${ROUNDS} rounds per level, the three ways side by side in each; every way has its own upstream and ` +
+        `${LOAD_PROCESSES} client processes, the bare relay and the gateway each a process of their own; ` +
+        `${CORES} cores`,
     )
     // A first round loads the relays' lazily loaded modules.
-    await setLoad([upstream, ...clients], 100, 20)
-    for (const relay of [relays['bare relay'], relays.gateway])
+    await setLoad(everyProcess, 100, 20)
+    for (const way of ['bare relay', 'gateway'] as const) {
+      const { clients, relay } = lanes[way]
       await runStreams(clients, Math.ceil(STREAMS / 10), 0, () => ({ port: relay!.port }))
+    }
     console.log(`at start: ${gatewayMemory(gateway.child.pid!)}`)
 
     for (const gapMs of GAPS) {
-      await setLoad([upstream, ...clients], STREAM_MS, gapMs)
+      await setLoad(everyProcess, STREAM_MS, gapMs)
       console.log(
-        `\n${STREAMS} concurrent streams started over ${RAMP_MS} ms, ${Math.round(STREAM_MS / gapMs)} chunks ` +
-          `each, one every ${gapMs} ms (${Math.round((STREAMS * 1000) / gapMs)} chunks/s through one ` +
-          'process at full load)',
+        `\n${STREAMS} concurrent streams each way, started over ${RAMP_MS} ms, ${Math.round(STREAM_MS / gapMs)} ` +
+          `chunks each, one every ${gapMs} ms (${Math.round((STREAMS * 1000) / gapMs)} chunks/s through ` +
+          'each relay at full load)',
       )
-      const rounds: Array<Record<Way, Measured>> = []
-      for (let round = 0; round < ROUNDS; round++) {
-        // Each round starts with another way, so a drift of the machine's load weighs on all three alike.
-        const order = WAYS.map((_, i) => WAYS[(i + round) % WAYS.length]!)
-        const results: Partial<Record<Way, Measured>> = {}
-        for (const way of order) results[way] = await measure(relays[way], upstreamUrl, processes)
-        rounds.push(results as Record<Way, Measured>)
-      }
+      const rounds: Round[] = []
+      for (let round = 0; round < ROUNDS; round++) rounds.push(await measureRound(lanes))
       report(rounds)
       console.log(`now: ${gatewayMemory(gateway.child.pid!)}`)
     }
-    await streamBesideReading(gateway.port, upstream)
+    await streamBesideReading(gateway.port, through.upstream)
     console.log(`after the reading: ${gatewayMemory(gateway.child.pid!)}`)
   } finally {
     await gateway.stop()
     bare.child.kill('SIGTERM')
-    for (const p of [upstream, ...clients]) p.child.kill()
+    for (const p of everyProcess) p.child.kill()
   }
 }
 
