@@ -5,13 +5,15 @@
  * The first keystroke, which shows the results list, is shown apart. Beside each figure, the floor:
  * the same keystrokes into the same field on the same screen with the app deaf to them, so the field
  * changes and nothing else does. Then one traced run of each splits a keystroke's time into the
- * main thread's work by kind, the raster of its frame and the wait. Goal: every later keystroke
- * within one frame (16.7 ms).
+ * main thread's work by kind, the raster of its frame and the wait; and what the rest of the machine
+ * did meanwhile. Goal: every later keystroke within one frame (16.7 ms).
  */
+import { availableParallelism } from 'node:os'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openPhone } from '../tests/e2e/testing/browser'
 import { startBuilds, stopBuilds, interleaved, type Build } from './lib/builds'
 import { traceInputs, WORK_KINDS, type InputWork } from './lib/inputTrace'
+import { watchMachine } from './lib/machineLoad'
 import { median, ms } from './lib/stats'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3)
@@ -140,6 +142,7 @@ const builds = await startBuilds()
 const browser = await launchBrowser()
 try {
   const stored = { zv_sessions: sessions() }
+  const machine = watchMachine(availableParallelism())
   const measured = await interleaved(builds, ROUNDS, async (build) => {
     const times = {} as Record<Field, Keystroke[]>
     for (const field of FIELDS) {
@@ -163,7 +166,12 @@ try {
     }
     traced.set(build, runs)
   }
+  const load = machine()
   console.log(`${CONVERSATIONS} conversations × ${MESSAGES} messages, ${RATE}× CPU, ${ROUNDS} round(s)`)
+  console.log(
+    `the machine meanwhile: ${load.coresBusy.toFixed(1)} of ${availableParallelism()} cores busy, ` +
+      `load average ${load.loadAverage.toFixed(1)} at the end`,
+  )
   console.log('(floor: the same keystrokes into the same field, the app not listening)')
   for (const build of builds) {
     const rounds = measured.get(build) ?? []

@@ -6,6 +6,7 @@
  * is the wait: for the task to start, for the frame's turn, and for the compositor to show it.
  */
 import type { Browser, Page } from 'playwright-core'
+import { traceEvents, type TraceEvent } from './taskTrace'
 
 export const WORK_KINDS = ['script', 'style', 'layout', 'paint', 'browser'] as const
 export type WorkKind = (typeof WORK_KINDS)[number]
@@ -16,19 +17,6 @@ export type WorkKind = (typeof WORK_KINDS)[number]
  * field's own editing), which the event's duration does not hold.
  */
 export type InputWork = Record<WorkKind, number> & { forced: number; before: number; raster: number }
-
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  pid: number
-  tid: number
-  ts: number
-  dur?: number
-  args?: { data?: { type?: string } }
-}
-
-const CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'blink.user_timing']
 
 /** Script proper: a layout inside an event's dispatch alone is the browser's, not asked for by script. */
 const JS = new Set([
@@ -80,15 +68,7 @@ export async function traceInputs(
   markName: string,
   action: () => Promise<void>,
 ): Promise<Array<InputWork | null>> {
-  await browser.startTracing(page, { categories: CATEGORIES })
-  try {
-    await action()
-  } catch (error) {
-    await browser.stopTracing()
-    throw error
-  }
-  const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] })
-    .traceEvents
+  const events = await traceEvents(browser, page, action)
   const marks = events
     .filter((e) => e.cat === 'blink.user_timing' && e.name === markName)
     .sort((a, b) => a.ts - b.ts)

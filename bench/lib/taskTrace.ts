@@ -18,7 +18,8 @@ export interface MainThreadTrace {
   paints: number[]
 }
 
-interface TraceEvent {
+/** One event of the browser's trace; times in microseconds. */
+export interface TraceEvent {
   name: string
   cat: string
   ph: string
@@ -26,9 +27,27 @@ interface TraceEvent {
   tid: number
   ts: number
   dur?: number
+  args?: { data?: { type?: string } }
 }
 
 const CATEGORIES = ['disabled-by-default-devtools.timeline', 'devtools.timeline', 'blink.user_timing']
+
+/** Every event the browser traced while `action` ran: the timeline's and the page's marks. */
+export async function traceEvents(
+  browser: Browser,
+  page: Page,
+  action: () => Promise<void>,
+): Promise<TraceEvent[]> {
+  await browser.startTracing(page, { categories: CATEGORIES })
+  try {
+    await action()
+  } catch (error) {
+    await browser.stopTracing()
+    throw error
+  }
+  const buffer = await browser.stopTracing()
+  return (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents
+}
 
 /**
  * Traces while `action` runs. The page's main thread is the one its marks were set on, so the action
@@ -39,15 +58,7 @@ export async function traceMainThread(
   page: Page,
   action: () => Promise<void>,
 ): Promise<MainThreadTrace> {
-  await browser.startTracing(page, { categories: CATEGORIES })
-  try {
-    await action()
-  } catch (error) {
-    await browser.stopTracing()
-    throw error
-  }
-  const buffer = await browser.stopTracing()
-  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents
+  const events = await traceEvents(browser, page, action)
   const markEvents = events.filter((e) => e.cat === 'blink.user_timing' && e.ph === 'I')
   const first = markEvents[0]
   if (!first) throw new Error('the page set no mark while traced, so its main thread is unknown')
