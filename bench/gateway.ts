@@ -321,6 +321,12 @@ async function benchOneGateway(): Promise<void> {
       const rounds: Round[] = []
       for (let round = 0; round < ROUNDS; round++) rounds.push(await measureRound(lanes))
       report(rounds)
+      // What the gateway said of the streams it could not finish (its log, warnings and worse).
+      const said = gateway
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{"level":'))
+      if (said.length > 0) console.log(`the gateway's log, last lines:\n${said.slice(-5).join('\n')}`)
       console.log(`now: ${gatewayMemory(gateway.child.pid!)}`)
     }
     await streamBesideReading(gateway.port, through.upstream)

@@ -29,6 +29,8 @@ server.on('connection', (socket) => {
         }
       })
     })
+    // A kept-alive connection the upstream closed as the request went out: the stream ends, its chunks lost.
+    upstream.on('error', () => socket.send(frames.textDone()))
     upstream.end(body)
   })
 })

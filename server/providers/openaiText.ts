@@ -1,15 +1,11 @@
-import {
-  Agent as HttpAgent,
-  request as httpRequest,
-  type IncomingMessage,
-  type RequestOptions,
-} from 'node:http'
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http'
+import { request as httpsRequest } from 'node:https'
 import type { PromptContext } from '../../protocol/context.js'
 import { urlToHttpOptions } from 'node:url'
 import type { TextUpstream } from '../settings.js'
 import { UpstreamFailure, type PieceSink } from '../upstream.js'
 import { asOneRead } from '../oneRead.js'
+import { backEndAgent } from './backEndAgent.js'
 import { chatDeltaReader } from './chatDeltas.js'
 import { RateLimitWindow } from './rateLimitWindow.js'
 import type { TextProvider } from './types.js'
@@ -61,7 +57,7 @@ export function openaiText(upstream: TextUpstream, bounds: TextBounds): TextProv
   const options: RequestOptions = {
     ...urlToHttpOptions(url),
     method: 'POST',
-    agent: secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true }),
+    agent: backEndAgent(secure),
     headers: {
       ...upstream.headers,
       'content-type': 'application/json',

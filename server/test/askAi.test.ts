@@ -8,7 +8,7 @@ import {
   textUpstream,
   type RunningGateway,
 } from '../testing/gatewayHarness.js'
-import { FakeUpstream, sse } from '../testing/fakeUpstream.js'
+import { FakeUpstream, sleep, sse } from '../testing/fakeUpstream.js'
 import { MESSAGES } from '../../protocol/texts.js'
 import { CHAT_LINES } from '../../protocol/chatLines.js'
 import { nth } from '../../protocol/testing/nth.js'
@@ -68,6 +68,24 @@ describe('ask_ai through an OpenAI-compatible back end', () => {
     await ask()
     await ask()
     expect(upstream.connections).toBe(opened)
+  })
+
+  it("lets a kept-alive back-end connection go before the back end's announced idle limit ends", async () => {
+    // A request sent on a connection the back end is closing at that moment would fail before any answer.
+    upstream.keepAliveMs = 2000
+    try {
+      upstream.text = { kind: 'stream', pieces: ['好'] }
+      await ask()
+      const opened = upstream.connections
+      await ask()
+      expect(upstream.connections).toBe(opened)
+      // Past the gateway's limit (a second short of the back end's), before the back end's own.
+      await sleep(1500)
+      expect(await ask()).toContainEqual({ code: 0, data: { status: 1 } })
+      expect(upstream.connections).toBe(opened + 1)
+    } finally {
+      upstream.keepAliveMs = 5000
+    }
   })
 
   it('the pieces of one back-end read leave in one socket write', async () => {

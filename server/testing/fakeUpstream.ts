@@ -69,6 +69,11 @@ export class FakeUpstream {
     () => this.connections++,
   )
 
+  /** How long an idle connection is kept, as this back end announces it (Keep-Alive: timeout=seconds). */
+  set keepAliveMs(ms: number) {
+    this.server.keepAliveTimeout = ms
+  }
+
   async start(): Promise<this> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
     return this
