@@ -4,7 +4,6 @@ import type { PromptContext } from '../../protocol/context.js'
 import { urlToHttpOptions } from 'node:url'
 import type { TextUpstream } from '../settings.js'
 import { UpstreamFailure, type PieceSink } from '../upstream.js'
-import { asOneRead } from '../oneRead.js'
 import { backEndAgent } from './backEndAgent.js'
 import { chatDeltaReader } from './chatDeltas.js'
 import { RateLimitWindow } from './rateLimitWindow.js'
@@ -157,7 +156,8 @@ function readReply(response: IncomingMessage, maxEventBytes: number, each: Piece
       }, fail)
     }
     const goOn = () => (ended ? resolve() : response.resume())
-    const read = (bytes: Buffer) => {
+    response.on('data', (bytes: Buffer) => {
+      if (ended) return
       try {
         ended = reader.push(bytes)
       } catch (error) {
@@ -165,9 +165,6 @@ function readReply(response: IncomingMessage, maxEventBytes: number, each: Piece
       }
       if (behind) whenTaken(goOn)
       else if (ended) resolve()
-    }
-    response.on('data', (bytes: Buffer) => {
-      if (!ended) asOneRead(read, bytes)
     })
     response.once('end', () => {
       if (ended) return
