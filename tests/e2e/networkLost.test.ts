@@ -62,6 +62,8 @@ describe('with the network gone', () => {
   it('a service that is down while the network is up still says it cannot be reached', async () => {
     const service = await new ScriptedAiService().start()
     const { page, context } = await openPhone(suite.browser)
+    // A send may cheer the persona up, and its status line would then show its mood, not the network.
+    await page.addInitScript(() => (Math.random = () => 0.5))
     await page.goto(service.url('/chat'))
     await page.getByRole('textbox', { name: '消息' }).fill('你好')
     await service.stop()
