@@ -1,11 +1,9 @@
 import { h, type VNode } from 'vue'
 import EndMark from '../reply/EndMark.vue'
+import { rowActionButton } from '../reply/rowAction'
 import { renderEmojiTile } from './emojiTile'
 import type { AgentChatMessage } from './useAgentConversation'
 import './agentMessage.css'
-
-const action = (name: string, label: string) =>
-  h('button', { type: 'button', class: 'action', 'data-action': name }, label)
 
 /**
  * One message of an agent chat: the user's on the right with its badge, the agent's on the left with
@@ -30,7 +28,12 @@ export function renderAgentMessage(message: AgentChatMessage, emoji: string, str
       ...(message.end ? [h(EndMark, { end: message.end })] : []),
       ...(streaming
         ? []
-        : [h('div', { class: 'actions' }, [action('copy', '复制'), action('save', '保存')])]),
+        : [
+            h('div', { class: 'actions' }, [
+              rowActionButton('copy', '复制', 'action'),
+              rowActionButton('save', '保存', 'action'),
+            ]),
+          ]),
     ]),
   ])
 }

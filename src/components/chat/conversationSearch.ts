@@ -1,4 +1,5 @@
 import type { ChatSession } from '../../stores/chat'
+import { unitCut } from '../../stores/helpers/titleCut'
 
 /**
  * One conversation's texts, folded once so a keystroke only looks them up: its messages are joined
@@ -169,15 +170,9 @@ export function matchLine({ text, at, length }: SearchResult): MatchLine {
   const lineStart = text.lastIndexOf('\n', at - 1) + 1
   const lineEnd = text.indexOf('\n', at + length)
   const start = Math.max(lineStart, at - LEAD)
-  const end = Math.min(lineEnd < 0 ? text.length : lineEnd, at + length + TRAIL)
   return {
     before: (start > lineStart ? '…' : '') + text.slice(start, at),
     match: text.slice(at, at + length),
-    after: text.slice(at + length, isHighSurrogate(text.charCodeAt(end - 1)) ? end - 1 : end),
+    after: unitCut(text.slice(at + length, lineEnd < 0 ? undefined : lineEnd), TRAIL),
   }
-}
-
-/** The first half of a character outside the basic plane, which alone would draw as a stray box. */
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff
 }

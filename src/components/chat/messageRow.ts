@@ -2,6 +2,7 @@ import { h, type VNode } from 'vue'
 import EndMark from '../reply/EndMark.vue'
 import ReadButton from './ReadButton.vue'
 import { renderCharacterAvatar } from './characterAvatar'
+import { rowActionButton } from '../reply/rowAction'
 import type { Mood } from '../../stores/character'
 import type { ReplyEnd } from '../reply/replyEnd'
 import './messageRow.css'
@@ -27,8 +28,6 @@ export interface MessageRow {
   entering: boolean
 }
 
-const action = (name: string, label: string) => h('button', { type: 'button', 'data-action': name }, label)
-
 /**
  * A message row: 栗丸's avatar or the user's badge, the bubble, what is marked and offered under it.
  * Drawn by a function, to plain elements, so a conversation's rows hold what they draw and no
@@ -42,15 +41,15 @@ export function renderMessageRow(row: MessageRow, bubble: VNode, attrs: Record<s
   if (row.finished && row.showActions)
     below.push(
       h('div', { class: 'actions' }, [
-        action('copy', '复制'),
-        action('regenerate', '重新生成'),
-        action('save', '保存到笔记'),
-        ...(row.canRemember ? [action('remember', '记住这件事')] : []),
+        rowActionButton('copy', '复制'),
+        rowActionButton('regenerate', '重新生成'),
+        rowActionButton('save', '保存到笔记'),
+        ...(row.canRemember ? [rowActionButton('remember', '记住这件事')] : []),
       ]),
     )
   if (row.finished) below.push(h('p', { class: 'ai-note' }, '内容由AI生成'))
   if (row.role === 'user' && row.canEdit)
-    below.push(h('div', { class: 'actions own' }, [action('edit', '编辑')]))
+    below.push(h('div', { class: 'actions own' }, [rowActionButton('edit', '编辑')]))
 
   const children: VNode[] = []
   if (row.role === 'assistant') children.push(renderCharacterAvatar('sm', row.mood, true))

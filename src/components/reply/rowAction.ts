@@ -1,3 +1,10 @@
+import { h, type VNode } from 'vue'
+
+/** A row's action button, for the list's one listener (`rowAction`) to answer. */
+export function rowActionButton(action: string, label: string, className?: string): VNode {
+  return h('button', { type: 'button', class: className, 'data-action': action }, label)
+}
+
 /**
  * The action a press inside a list of message rows asks for, when it landed on a button marked with
  * `data-action` inside a row marked with its message's `data-message-id`: one listener on the list
