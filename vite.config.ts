@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compressedAssets } from './build/compress.ts'
 import { gatewayProxy } from './build/devGateway.ts'
+import { iconData } from './build/iconData.ts'
 import { firstPaint } from './build/firstPaint.ts'
 import { installableApp } from './build/pwa.ts'
 import { prerenderWelcome } from './build/prerender.ts'
@@ -11,7 +12,7 @@ export default defineConfig({
   base: './',
   // Every component is written with the composition API: the options API stays out of the start bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [vue(), prerenderWelcome(), firstPaint(), ...installableApp(), compressedAssets()],
+  plugins: [vue(), iconData(), prerenderWelcome(), firstPaint(), ...installableApp(), compressedAssets()],
   server: { proxy: gatewayProxy() },
   // Each screen's styles come with its chunk; the head holds only the shell's and the welcome screen's.
   // The CSS targets name the phone browsers, so the minifier keeps each property in every spelling they

@@ -18,6 +18,7 @@ export default defineConfig({
             'protocol/**/*.test.ts',
             'src/**/*.test.ts',
             'server/**/*.test.ts',
+            'build/**/*.test.ts',
             'tests/architecture/**/*.test.ts',
             'tests/integration/**/*.test.ts',
           ],
