@@ -1,6 +1,6 @@
-import { computed, getCurrentScope, ref, shallowRef } from 'vue'
+import { computed, ref } from 'vue'
 import { CLIENT_TEXTS } from '../../protocol/texts'
-import { onDemand } from './onDemand'
+import { madeOnDemand } from './onDemand'
 import type { useVoiceInput } from './useVoiceInput'
 
 type VoiceInput = ReturnType<typeof useVoiceInput>
@@ -17,15 +17,10 @@ export function useVoiceInputOnDemand(
   load: () => Promise<() => VoiceInput> = loadVoiceInput,
   isOnline: () => boolean = () => navigator.onLine,
 ) {
-  const scope = getCurrentScope()
-  const input = shallowRef<VoiceInput | null>(null)
+  const { made: input, obtain: loaded } = madeOnDemand(load)
   const loading = ref(false)
   const loadError = ref('')
   let wanted = false
-  const loaded = onDemand(async () => {
-    const make = await load()
-    return (input.value = (scope ? scope.run(make) : make()) ?? null)
-  })
 
   async function startRecording(): Promise<void> {
     wanted = true

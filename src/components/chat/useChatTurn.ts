@@ -7,18 +7,19 @@ import type { TextGenerator } from '../../services/useTextGen'
 import type { WriteClipboard } from '../../services/clipboard'
 import type { Speech } from '../../services/readAloud/useSpeech'
 import type { Mood } from '../../stores/character'
+import type { useMessageEdit } from './useMessageEdit'
 import { DEFAULT_MODEL_CONTEXT, type ModelContextChoice } from '../../stores/modelContext'
 import { promptContextFor } from '../../stores/helpers/promptContext'
 import type { PromptContext } from '../../../protocol/context'
 import { copyReply, replyActions } from '../reply/replyActions'
 import { useReply } from '../reply/useReply'
 import { composeChatPrompt } from './prompt'
-import { useMessageEdit } from './useMessageEdit'
 import { moodAfterReply, moodAfterSend, type RandomSource } from './mood'
 import { nextReadingMode, readingModeLook } from './readingMode'
 import { askConfirm } from '../../components/shared/confirm'
 import { showNotice, type NoticeOptions } from '../../components/shared/notices'
 import { loadFailureText } from '../../services/loadFailure'
+import { madeOnDemand } from '../../services/onDemand'
 
 const CLEAR_QUESTION = '确定清空当前对话吗？'
 
@@ -49,6 +50,8 @@ export interface ChatTurnDeps {
   notify?: (text: string, options?: NoticeOptions) => void
   copyText?: WriteClipboard
 }
+
+type MessageEditor = ReturnType<typeof useMessageEdit>
 
 export interface FailedTurn {
   sessionId: string
@@ -81,7 +84,12 @@ export function useChatTurn(deps: ChatTurnDeps) {
   })
   /** Replies the user stopped during this visit; the stored record has no room for the mark. */
   const stoppedIds = ref<ReadonlySet<string>>(new Set())
-  const edit = useMessageEdit(chat, inputText, attachments, confirm)
+  // Editing a sent message is rare: its code comes with the first 编辑.
+  const { made: edit, obtain: loadEdit } = madeOnDemand(async () => {
+    const { useMessageEdit } = await import('./messageEdit')
+    return () => useMessageEdit(chat, inputText, attachments, confirm)
+  })
+  const editing = computed(() => edit.value?.editing.value ?? null)
 
   // The chat screen always shows a conversation when there is one.
   watch(() => chat.sessions.length, chat.openEarliestWhenNone, { immediate: true })
@@ -94,8 +102,8 @@ export function useChatTurn(deps: ChatTurnDeps) {
       void waiting.then((ready) => (ready ? send() : notify(loadFailureText())))
       return
     }
-    if (edit.editing.value) {
-      void sendEdit()
+    if (edit.value?.editing.value) {
+      void sendEdit(edit.value)
       return
     }
     const message = inputText.value.trim()
@@ -112,12 +120,21 @@ export function useChatTurn(deps: ChatTurnDeps) {
   }
 
   /** An edited message is asked about again as if it were new, with what came before it. */
-  async function sendEdit(): Promise<void> {
-    const applied = await edit.applyEdit()
+  async function sendEdit(editor: MessageEditor): Promise<void> {
+    const applied = await editor.applyEdit()
     if (!applied || reply.isGenerating.value) return
     const { sessionId, message, pictures, earlier } = applied
     ask(sessionId, message, pictures, contextFor(earlier, pictures))
   }
+
+  /** A message whose edit code could not be fetched says so; the field stays as it was. */
+  async function startEdit(messageId: string): Promise<void> {
+    const loaded = await loadEdit()
+    if (loaded) loaded.startEdit(messageId)
+    else notify(loadFailureText())
+  }
+
+  const cancelEdit = () => edit.value?.cancelEdit()
 
   function contextFor(
     earlier: readonly ChatMessage[],
@@ -191,7 +208,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
 
   /** Works on the end of the active conversation, whichever reply it was used on. */
   function regenerate(): void {
-    edit.cancelEdit()
+    cancelEdit()
     const session = chat.activeSession
     if (!session) return
     chat.regenerateLast(session.id)
@@ -206,7 +223,7 @@ export function useChatTurn(deps: ChatTurnDeps) {
     const session = chat.activeSession
     if (!session || !(await confirm(CLEAR_QUESTION, '清空'))) return
     chat.clearSession(session.id)
-    edit.cancelEdit()
+    cancelEdit()
     streamingReply.value = ''
     reply.forgetFailure()
   }
@@ -239,9 +256,9 @@ export function useChatTurn(deps: ChatTurnDeps) {
     mood,
     failedTurn,
     stoppedIds,
-    editing: edit.editing,
-    startEdit: edit.startEdit,
-    cancelEdit: edit.cancelEdit,
+    editing,
+    startEdit,
+    cancelEdit,
     send,
     stop,
     retry,
