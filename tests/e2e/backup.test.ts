@@ -268,7 +268,8 @@ describe('backup and move', () => {
       await page.getByText('哼，文件新版').waitFor()
       await page.getByRole('button', { name: '对话记录' }).click()
       const list = page.getByRole('region', { name: '对话记录' })
-      expect(await list.locator('.title').allInnerTexts()).toEqual(Object.values(sessions))
+      // The list's code comes with the drawer's first opening.
+      await expect.poll(() => list.locator('.title').allInnerTexts()).toEqual(Object.values(sessions))
       expect(pageErrors).toEqual([])
       await context.close()
     },

@@ -102,6 +102,37 @@ describe('the chat by keyboard alone', () => {
   })
 })
 
+describe('the drawer opened by keyboard before its list has come', () => {
+  it.each([
+    ['Tabs pressed meanwhile go to its first control', ['Tab', 'Tab', 'Tab'], '关闭'],
+    ['Shift+Tab goes to its last', ['Shift+Tab'], '删除 第一段'],
+  ])('keeps the focus in the dialog; %s once the list is there', async (_case, keys, landing) => {
+    const storage = {
+      zv_sessions: storedSessions([
+        { title: '第一段', messages: [{ role: 'user', content: '第一段的话' }] },
+        { title: '第二段', messages: [{ role: 'user', content: '第二段的话' }] },
+      ]),
+    }
+    const { page, context } = await openDesktop('/chat', storage)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/SessionList-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await tabUntil(page, '对话记录')
+    await page.keyboard.press('Enter')
+    for (const key of keys) {
+      await page.keyboard.press(key)
+      expect(await focused(page)).toMatchObject({ name: '对话记录', inDialog: true })
+    }
+    release()
+    await expect.poll(async () => (await focused(page)).name).toBe(landing)
+    expect((await focused(page)).inDialog).toBe(true)
+    await context.close()
+  })
+})
+
 describe('the rest of the app by keyboard alone', () => {
   it('goes to a tool through the tab bar and the hub, and runs it', async () => {
     const { page, context } = await openDesktop('/chat')

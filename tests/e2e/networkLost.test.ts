@@ -76,14 +76,10 @@ describe('with the network gone', () => {
 
   it('the drawer whose list cannot be fetched says so and stays closed, and opens once the network is back', async () => {
     const { page, context, pageErrors } = await openPhone(suite.browser)
-    // The network is lost before the drawer's code, which the screen fetches once it has painted, came.
-    const drawerCode = /\/ChatDrawer-[^/]*\.js$/
-    await page.route(drawerCode, (route) => route.abort('internetdisconnected'))
     await page.goto(suite.service.url('/chat'))
     const drawerButton = page.getByRole('button', { name: '对话记录' })
     await drawerButton.waitFor()
     await context.setOffline(true)
-    await page.unroute(drawerCode)
     await drawerButton.click()
     await page.getByText(OFFLINE).waitFor()
     expect(await page.getByRole('dialog', { name: '对话记录' }).count()).toBe(0)
