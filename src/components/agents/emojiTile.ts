@@ -1,17 +1,14 @@
 import { h, type VNode } from 'vue'
 import './emojiTile.css'
 
+/** The tile's edge in px: each size is a rule of the stylesheet, so a tile holds no style of its own. */
+export type TileSize = 32 | 36 | 80
+
 /**
- * The agent's picture on a soft rounded tile; `size` is the tile's edge in px. The glyph is a picture
- * bound to its tile, so it keeps its pixel size when the reader enlarges text. A function rather than
- * a component, so the tile of every reply row costs only its element.
+ * The agent's picture on a soft rounded tile. The glyph is a picture bound to its tile, so it keeps
+ * its pixel size when the reader enlarges text. A function rather than a component, so the tile of
+ * every reply row costs only its element.
  */
-export function renderEmojiTile(emoji: string, size: number): VNode {
-  const style = {
-    width: `${size}px`,
-    height: `${size}px`,
-    fontSize: `${Math.round(size * 0.55)}px`, // glyph picture
-    borderRadius: `${Math.round(size * 0.3)}px`,
-  }
-  return h('span', { class: 'emoji-tile', style, 'aria-hidden': 'true' }, emoji)
+export function renderEmojiTile(emoji: string, size: TileSize): VNode {
+  return h('span', { class: ['emoji-tile', `edge-${size}`], 'aria-hidden': 'true' }, emoji)
 }

@@ -5,13 +5,10 @@ import CharacterAvatar from './CharacterAvatar.vue'
 const avatar = (props: Record<string, unknown>) => mount(CharacterAvatar, { props })
 
 describe('CharacterAvatar', () => {
-  it.each([
-    ['sm', '40px'],
-    ['md', '56px'],
-    ['lg', '80px'],
-  ])('size %s is a %s tile', (size, pixels) => {
-    const tile = avatar({ size }).element as HTMLElement
-    expect([tile.style.width, tile.style.height]).toEqual([pixels, pixels])
+  it.each(['sm', 'md', 'lg'])('size %s is the tile of that size, drawn in its mood’s colours', (size) => {
+    const tile = avatar({ size, mood: 'sleepy' }).element as HTMLElement
+    expect([...tile.classList]).toEqual(['avatar', 'character-avatar', size, 'mood-sleepy'])
+    expect(tile.getAttribute('style')).toBeNull()
   })
 
   it('captions only the large tile', () => {

@@ -23,8 +23,11 @@ export function renderMessageBody(content: string, images: readonly string[], is
   return h('div', { class: 'bubble' }, [...pictures, ...text(content, isMarkdown)])
 }
 
+/** Whether a message's text is a reply long enough to be drawn a slice at a time, over frames. */
+export const isDrawnInSlices = (content: string, isMarkdown: boolean) => isMarkdown && needsSlices(content)
+
 function text(content: string, isMarkdown: boolean): VNode[] {
   if (!isMarkdown) return renderPlainText(content)
-  if (needsSlices(content)) return [h(SlicedMarkup, { text: content })]
+  if (isDrawnInSlices(content, isMarkdown)) return [h(SlicedMarkup, { text: content })]
   return renderLightBlocks(readLightMarkup(content))
 }

@@ -36,6 +36,19 @@ export interface MessageRow {
  * row's own (its message's id, a class).
  */
 export function renderMessageRow(row: MessageRow, bubble: VNode, attrs: Record<string, unknown> = {}): VNode {
+  return h('div', { ...attrs, class: messageRowClass(row, attrs.class) }, messageRowParts(row, bubble))
+}
+
+/** The row element's classes: its role, whether it is still to slide in, and `own` ones. */
+export const messageRowClass = (row: MessageRow, own?: unknown) => [
+  'message-row',
+  row.role,
+  { entering: row.entering },
+  own,
+]
+
+/** What a row holds, in order: the avatar, the bubble and what is under it, the read button or badge. */
+export function messageRowParts(row: MessageRow, bubble: VNode): VNode[] {
   const below: VNode[] = []
   if (row.end) below.push(h(EndMark, { end: row.end }))
   if (row.finished && row.showActions)
@@ -51,17 +64,13 @@ export function renderMessageRow(row: MessageRow, bubble: VNode, attrs: Record<s
   if (row.role === 'user' && row.canEdit)
     below.push(h('div', { class: 'actions own' }, [rowActionButton('edit', '编辑')]))
 
-  const children: VNode[] = []
-  if (row.role === 'assistant') children.push(renderCharacterAvatar('sm', row.mood, true))
-  children.push(h('div', { class: 'column' }, [bubble, ...below]))
-  if (row.reading !== null) children.push(h(ReadButton, { reading: row.reading }))
+  const parts: VNode[] = []
+  if (row.role === 'assistant') parts.push(renderCharacterAvatar('sm', row.mood, true))
+  parts.push(h('div', { class: 'column' }, [bubble, ...below]))
+  if (row.reading !== null) parts.push(h(ReadButton, { reading: row.reading }))
   else if (row.role === 'user')
-    children.push(h('span', { class: 'initial', 'aria-hidden': 'true' }, row.initial))
-  return h(
-    'div',
-    { ...attrs, class: ['message-row', row.role, { entering: row.entering }, attrs.class] },
-    children,
-  )
+    parts.push(h('span', { class: 'initial', 'aria-hidden': 'true' }, row.initial))
+  return parts
 }
 
 /** The whole first character of a name, so a name that starts with an emoji never shows half of it. */
