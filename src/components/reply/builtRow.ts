@@ -1,11 +1,12 @@
-import { Comment, Fragment, Text, h, isVNode, normalizeClass, render, type VNode, type VNodeChild } from 'vue'
+import { h, isVNode, render, type VNode, type VNodeChild } from 'vue'
 
 /**
  * A finished message row that Vue holds as its one element, with what it shows built once as plain
  * DOM: a conversation's rows then keep no tree of vnodes each. `attrs` are the row element's own
  * (its class, its message's id), which Vue keeps current; `describe` says what the row shows, as
  * vnodes that are read once and dropped. It is built again only when `shows` (what it is drawn
- * from) changed, keeping the focus on the action the user was on.
+ * from, as many values on every call from one place) changed, keeping the focus on the action the
+ * user was on.
  */
 export function builtRow(
   attrs: Record<string, unknown>,
@@ -29,62 +30,37 @@ export function builtRow(
 
 const drawnFrom = new WeakMap<Element, readonly unknown[]>()
 
-// Every element is a copy of a template of its kind (its tag and attributes): copies share the
-// browser's one store of their attributes, where elements made one by one keep a store each. A
-// picture's source is its own, set on its copy. Text only ever becomes text nodes.
-const templates = new Map<string, Element>()
-const OWN_ATTRIBUTES = new Set(['src'])
-
-// Text is handed to the browser as strings, which it makes text nodes of without a script object each.
+// Text is handed to the browser as strings, which it makes text nodes of without a script object each:
+// model text is only ever text.
 function domOf(child: VNodeChild): Array<Node | string> {
   if (child === null || child === undefined || typeof child === 'boolean') return []
   if (Array.isArray(child)) return child.flatMap(domOf)
-  if (!isVNode(child)) return [String(child)]
-  if (child.type === Comment) return []
-  if (child.type === Text) return [String(child.children)]
-  if (child.type === Fragment) return domOf(child.children as VNodeChild)
-  if (typeof child.type === 'string') return [elementOf(child)]
-  return [componentOf(child)]
+  return isVNode(child) ? [copyOf(child)] : [String(child)]
 }
 
-function elementOf(vnode: VNode): Element {
-  const tag = vnode.type as string
-  const own: Array<[string, string]> = []
-  const shared: Array<[string, string]> = []
-  for (const [name, value] of Object.entries(vnode.props ?? {})) {
-    const text =
-      name === 'class' ? normalizeClass(value) : value === null || value === undefined ? null : String(value)
-    if (text !== null && text !== '') (OWN_ATTRIBUTES.has(name) ? own : shared).push([name, text])
-  }
-  const key = JSON.stringify([tag, shared])
-  let template = templates.get(key)
-  if (!template) {
-    template = document.createElement(tag)
-    for (const [name, text] of shared) template.setAttribute(name, text)
-    templates.set(key, template)
-  }
-  const element = template.cloneNode(false) as Element
-  for (const [name, text] of own) element.setAttribute(name, text)
-  element.append(...domOf(vnode.children as VNodeChild))
-  return element
-}
+// Every element is a copy of a template of its kind, its tag and attributes, drawn once by Vue: the
+// copies share the browser's one store of those attributes, where elements made one by one keep a
+// store each. What is a message's own (a picture's source, where a list starts) is set on its copy.
+// A component in a row (a mark, a button with its icon) draws from its props alone, so it is drawn
+// once for each set of props and copied whole.
+const templates = new Map<unknown, Map<string, Node>>()
 
-// A component in a row (a mark, a button with its icon) draws from its props alone: it is drawn once
-// for each set of props, and copied whole.
-const drawnComponents = new WeakMap<object, Map<string, Node>>()
-
-function componentOf(vnode: VNode): Node {
-  const type = vnode.type as object
-  let byProps = drawnComponents.get(type)
-  if (!byProps) drawnComponents.set(type, (byProps = new Map()))
-  const key = JSON.stringify(vnode.props ?? {})
-  let template = byProps.get(key)
+function copyOf(vnode: VNode): Node {
+  const { src, start, ...shared } = vnode.props ?? {}
+  let kind = templates.get(vnode.type)
+  if (!kind) templates.set(vnode.type, (kind = new Map()))
+  const key = JSON.stringify(shared)
+  let template = kind.get(key)
   if (!template) {
     const box = document.createElement('div')
-    render(h(vnode.type as never, vnode.props), box)
+    render(h(vnode.type as string, shared), box)
     template = box.firstChild!.cloneNode(true)
     render(null, box)
-    byProps.set(key, template)
+    kind.set(key, template)
   }
-  return template.cloneNode(true)
+  const copy = template.cloneNode(true) as Element
+  if (src !== undefined) copy.setAttribute('src', String(src))
+  if (start !== undefined) copy.setAttribute('start', String(start))
+  if (typeof vnode.type === 'string') copy.append(...domOf(vnode.children as VNodeChild))
+  return copy
 }
