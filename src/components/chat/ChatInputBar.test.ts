@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import ChatInputBar from './ChatInputBar.vue'
 import { nth } from '../../../protocol/testing/nth'
 
@@ -69,6 +69,9 @@ describe('ChatInputBar', () => {
   it('shows the voice error and removes the picture whose button is pressed', async () => {
     const wrapper = bar({ voiceError: '无法访问麦克风，请检查权限', attachments: ['data:a', 'data:b'] })
     expect(wrapper.get('[role="alert"]').text()).toBe('无法访问麦克风，请检查权限')
+    // The strip comes with the code that scaled the pictures.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     await nth(wrapper.findAll('button[aria-label="移除图片"]'), 1).trigger('click')
     expect(wrapper.emitted('removePicture')).toEqual([[1]])
   })

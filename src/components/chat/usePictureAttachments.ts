@@ -4,7 +4,7 @@ export const MAX_PICTURES = 9
 
 /** Pictures picked for the next message, at most nine, each kept as the data URL made from it. */
 // The scaler loads with the first pick, so the chat screen does not carry it until then.
-const scaleOnDemand = async (files: Blob[]) => (await import('./pictureScale')).scalePictures(files)
+const scaleOnDemand = async (files: Blob[]) => (await import('./pictureParts')).scalePictures(files)
 
 export function usePictureAttachments(scale: (files: Blob[]) => Promise<string[]> = scaleOnDemand) {
   const attachments = ref<string[]>([])
