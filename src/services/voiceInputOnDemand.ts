@@ -5,16 +5,15 @@ import type { useVoiceInput } from './useVoiceInput'
 
 type VoiceInput = ReturnType<typeof useVoiceInput>
 
-const loadVoiceInput = async () => (await import('./useVoiceInput')).useVoiceInput
-
 /**
  * Voice input whose code (capture, recording, recognition) loads with the first press of the voice button,
- * so a screen does not carry it until someone speaks. The press shows as the microphone opening at once; a
+ * so a screen does not carry it until someone speaks; the screen says where that code is, so what it shows
+ * while recording can come with it. The press shows as the microphone opening at once; a
  * second press while the code loads cancels it, and a load that fails says so and is tried again next time.
  * Made in the owning screen's scope, the loaded input still lets go of the microphone when the screen goes.
  */
 export function useVoiceInputOnDemand(
-  load: () => Promise<() => VoiceInput> = loadVoiceInput,
+  load: () => Promise<() => VoiceInput>,
   isOnline: () => boolean = () => navigator.onLine,
 ) {
   const { made: input, obtain: loaded } = madeOnDemand(load)

@@ -48,9 +48,12 @@ describe('ChatInputBar', () => {
     },
   )
 
-  it('shows the elapsed time and the level only while recording', () => {
+  it('shows the elapsed time and the level only while recording', async () => {
     expect(bar({ recordingSeconds: 3 }).find('[role="timer"]').exists()).toBe(false)
     const wrapper = bar({ isRecording: true, recordingSeconds: 75, recordingLevel: 0.42 })
+    // The meter comes with the recording's code.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(wrapper.get('[role="timer"]').text()).toBe('1:15')
     expect(wrapper.get('[role="meter"]').attributes('aria-valuenow')).toBe('42')
     expect(wrapper.get('.level-fill').attributes('style')).toContain('scaleX(0.42)')
