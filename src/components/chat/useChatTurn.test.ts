@@ -154,6 +154,25 @@ describe('the prompt of a turn', () => {
 })
 
 describe('the turn around the prompt', () => {
+  it('starts no edit whose code came after a reply began, and edits once the reply is over', async () => {
+    const { turn, chat, textGen } = setup()
+    turn.inputText.value = '第一问'
+    turn.send()
+    nth(textGen.requests, 0).done()
+    const question = nth(chat.activeSession!.messages, 0).id
+    const asked = turn.startEdit(question)
+    turn.inputText.value = '第二问'
+    turn.send()
+    await asked
+    expect(turn.editing.value).toBeNull()
+    expect(textGen.requests).toHaveLength(2)
+
+    nth(textGen.requests, 1).done()
+    await turn.startEdit(question)
+    expect(turn.editing.value?.messageId).toBe(question)
+    expect(turn.inputText.value).toBe('第一问')
+  })
+
   it('refuses an empty send and a send while a reply runs', () => {
     const { turn, textGen } = setup()
     turn.inputText.value = '  \n '

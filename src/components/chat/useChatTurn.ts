@@ -127,11 +127,14 @@ export function useChatTurn(deps: ChatTurnDeps) {
     ask(sessionId, message, pictures, contextFor(earlier, pictures))
   }
 
-  /** A message whose edit code could not be fetched says so; the field stays as it was. */
+  /**
+   * A message whose edit code could not be fetched says so; the field stays as it was. A reply that began
+   * while the code came keeps the field: editing is not offered while a reply runs.
+   */
   async function startEdit(messageId: string): Promise<void> {
     const loaded = await loadEdit()
-    if (loaded) loaded.startEdit(messageId)
-    else notify(loadFailureText())
+    if (!loaded) notify(loadFailureText())
+    else if (!reply.isGenerating.value) loaded.startEdit(messageId)
   }
 
   const cancelEdit = () => edit.value?.cancelEdit()
