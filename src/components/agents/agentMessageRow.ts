@@ -1,4 +1,4 @@
-import { h, type VNode } from 'vue'
+import { h, toRaw, type VNode } from 'vue'
 import EndMark from '../reply/EndMark.vue'
 import { builtRow } from '../reply/builtRow'
 import { rowActionButton } from '../reply/rowAction'
@@ -13,17 +13,26 @@ import './agentMessage.css'
  * Its buttons are marked with `data-action` for the list's one listener.
  */
 export function renderAgentMessage(message: AgentChatMessage, emoji: string, streaming: boolean): VNode {
-  const attrs = { class: ['agent-message', 'row', message.role], 'data-message-id': message.id }
+  const { id, role } = toRaw(message)
+  const attrs = { class: ['agent-message', 'row', role], 'data-message-id': id }
   const parts = () => agentMessageParts(message, emoji, streaming)
   return streaming ? h('div', attrs, parts()) : builtRow(attrs, [message.content, message.end, emoji], parts)
 }
 
-/** A row's two ways of being drawn are two rows to Vue, so it never mixes them in one element. */
-export const agentRowKey = (message: AgentChatMessage, streaming: boolean) =>
-  streaming ? `${message.id} streaming` : message.id
+/**
+ * A row's two ways of being drawn are two rows to Vue, so it never mixes them in one element. A
+ * message's id and role never change, so they are read untracked: a drawn row keeps no dependency
+ * of its own on them.
+ */
+export function agentRowKey(message: AgentChatMessage, streamingMark: string): string {
+  const { id } = toRaw(message)
+  return id === streamingMark ? `${id} streaming` : id
+}
+export const isStreamed = (message: AgentChatMessage, streamingMark: string) =>
+  toRaw(message).id === streamingMark
 
 function agentMessageParts(message: AgentChatMessage, emoji: string, streaming: boolean): VNode[] {
-  if (message.role === 'user')
+  if (toRaw(message).role === 'user')
     return [
       h('p', { class: 'bubble' }, message.content),
       h('span', { class: 'avatar', 'aria-hidden': 'true' }, '我'),
