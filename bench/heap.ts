@@ -55,9 +55,14 @@ const AGENT: Screen = {
   replied: (i) => `.row.assistant .actions >> nth=${i}`,
 }
 
+// The field and the send button are found by their labels in CSS, not by role and name: a role query
+// works out the role and name of every element on the page, which leaves the browser's lists of
+// children and styles of pseudo-elements on each row's buttons, things the app itself never asks for.
+const fieldOf = (page: Page, screen: Screen) => page.locator(`textarea[aria-label="${screen.field}"]`)
+
 async function turn(page: Page, screen: Screen, { service }: Build, i: number): Promise<void> {
-  await page.getByRole('textbox', { name: screen.field }).fill(`第${i}个问题`)
-  await page.getByRole('button', { name: '发送' }).click()
+  await fieldOf(page, screen).fill(`第${i}个问题`)
+  await page.locator('button[aria-label="发送"]').click()
   const { conn } = await service.nextRequest()
   conn.chunk(REPLY)
   conn.complete()
@@ -98,7 +103,7 @@ interface Visit {
 async function visit(browser: Browser, screen: Screen, build: Build, turns: number): Promise<Visit> {
   const { page, context } = await openPhone(browser)
   await page.goto(build.service.url(screen.path))
-  await page.getByRole('textbox', { name: screen.field }).waitFor()
+  await fieldOf(page, screen).waitFor()
   let atFrom = await readHeap(page)
   for (let i = 0; i < turns; i++) {
     await turn(page, screen, build, i)
