@@ -6,8 +6,8 @@ import { nth } from '../../protocol/testing/nth'
 
 const suite = browserSuite()
 
-/** A desktop window with a keyboard and no touch screen. */
-async function openDesktop(path: string, storage: Record<string, string> = {}) {
+/** A desktop window with a keyboard and no touch screen, ready once the screen shows the named button. */
+async function openDesktop(path: string, storage: Record<string, string> = {}, ready = '发送') {
   const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } })
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('__seeded')) return
@@ -16,7 +16,7 @@ async function openDesktop(path: string, storage: Record<string, string> = {}) {
   }, storage)
   const page = await context.newPage()
   await page.goto(suite.service.url(path))
-  await page.getByRole('button', { name: '发送' }).waitFor()
+  await page.getByRole('button', { name: ready }).first().waitFor()
   return { context, page }
 }
 
@@ -131,6 +131,56 @@ describe('the drawer opened by keyboard before its list has come', () => {
     expect((await focused(page)).inDialog).toBe(true)
     await context.close()
   })
+})
+
+const TWO_SESSIONS = {
+  zv_sessions: storedSessions([
+    { title: '第一段', messages: [{ role: 'user', content: '第一段的话' }] },
+    { title: '第二段', messages: [{ role: 'user', content: '第二段的话' }] },
+  ]),
+}
+const A_NOTE = {
+  zv_notes: JSON.stringify([{ id: 'n1', title: '一条笔记', content: '内容', createdAt: 1, updatedAt: 1 }]),
+}
+
+describe('a modal dialog by keyboard', () => {
+  it.each([
+    {
+      dialog: 'the conversation drawer',
+      path: '/chat',
+      storage: TWO_SESSIONS,
+      ready: '发送',
+      open: async (page: Page) => {
+        await tabUntil(page, '对话记录')
+        await page.keyboard.press('Enter')
+        await page.getByRole('dialog').getByRole('button', { name: '新建对话' }).waitFor()
+      },
+      first: '关闭',
+      last: '删除 第一段',
+    },
+    {
+      dialog: 'a note',
+      path: '/notes',
+      storage: A_NOTE,
+      ready: '删除',
+      open: (page: Page) => page.getByText('一条笔记').click(),
+      first: '关闭',
+      last: '删除笔记',
+    },
+  ])(
+    '$dialog: Tab past its last control comes to its first, Shift+Tab before its first to its last',
+    async ({ path, storage, ready, open, first, last }) => {
+      const { page, context } = await openDesktop(path, storage, ready)
+      await open(page)
+      const stops = await tabUntil(page, last)
+      expect(stops.filter((s) => !s.inDialog)).toEqual([])
+      await page.keyboard.press('Tab')
+      expect(await focused(page)).toMatchObject({ name: first, inDialog: true })
+      await page.keyboard.press('Shift+Tab')
+      expect(await focused(page)).toMatchObject({ name: last, inDialog: true })
+      await context.close()
+    },
+  )
 })
 
 describe('the rest of the app by keyboard alone', () => {
