@@ -13,6 +13,9 @@ const OFFLINE = '网络未连接，请检查网络'
 describe('with the network gone', () => {
   it('the chat says 离线, fails a send, its retry and voice input at once, and works again once back online', async () => {
     const { page, context, pageErrors } = await openPhone(suite.browser)
+    // The send may cheer the persona up, and its status line would then show its mood, not the network.
+    await page.addInitScript(() => (Math.random = () => 0.5))
+    await page.clock.install()
     await page.goto(suite.service.url('/chat'))
     const status = page.locator('.chat-header .status')
     expect(await status.textContent()).toBe('在线')
@@ -21,10 +24,14 @@ describe('with the network gone', () => {
     await context.setOffline(true)
     await expect.poll(() => status.textContent()).toBe('离线')
     await page.getByRole('textbox', { name: '消息' }).fill('你好')
-    const began = Date.now()
+    // "At once" means no timer stands between the send and its failure: with the page's clock stopped none
+    // fires, so a failure that waited on one (a timeout, a delay, a retry's back-off) would never show.
+    const stoppedAt = (await page.evaluate(() => Date.now())) + 1000
+    await page.clock.pauseAt(stoppedAt)
     await page.getByRole('button', { name: '发送' }).click()
     await page.getByText(OFFLINE).waitFor()
-    expect(Date.now() - began).toBeLessThan(1000)
+    expect(await page.evaluate(() => Date.now())).toBe(stoppedAt)
+    await page.clock.resume()
     await page.getByRole('button', { name: '重试' }).click()
     await page.getByText(OFFLINE).waitFor()
     await page.getByRole('button', { name: '语音输入' }).click()
