@@ -181,6 +181,21 @@ describe('a modal dialog by keyboard', () => {
       await context.close()
     },
   )
+
+  it('asked over a note, the question keeps the keyboard to itself', async () => {
+    const { page, context } = await openDesktop('/notes', A_NOTE, '删除')
+    await page.getByText('一条笔记').click()
+    await page.getByRole('button', { name: '删除笔记' }).click()
+    const question = page.getByRole('alertdialog')
+    await question.getByRole('button', { name: '取消' }).waitFor()
+    const names: string[] = []
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      names.push((await focused(page)).name)
+    }
+    expect(names).toEqual(['删除', '取消', '删除', '取消'])
+    await context.close()
+  })
 })
 
 describe('the rest of the app by keyboard alone', () => {
