@@ -15,13 +15,9 @@ export function builtRow(
 ): VNode {
   const draw = (vnode: VNode) => {
     const row = vnode.el as Element
-    const drawn = drawnFrom.get(row)
-    if (drawn && drawn.length === shows.length && drawn.every((value, i) => Object.is(value, shows[i])))
-      return
+    if (drawnFrom.get(row)?.every((value, i) => Object.is(value, shows[i]))) return
     drawnFrom.set(row, shows)
-    const focused = row.contains(document.activeElement)
-      ? document.activeElement?.getAttribute('data-action')
-      : undefined
+    const focused = row.querySelector(':focus')?.getAttribute('data-action')
     row.replaceChildren(...domOf(describe()))
     if (focused) row.querySelector<HTMLElement>(`[data-action="${focused}"]`)?.focus()
   }
@@ -47,6 +43,7 @@ const templates = new Map<unknown, Map<string, Node>>()
 
 function copyOf(vnode: VNode): Node {
   const { src, start, ...shared } = vnode.props ?? {}
+  const own = { src, start }
   let kind = templates.get(vnode.type)
   if (!kind) templates.set(vnode.type, (kind = new Map()))
   const key = JSON.stringify(shared)
@@ -59,8 +56,8 @@ function copyOf(vnode: VNode): Node {
     kind.set(key, template)
   }
   const copy = template.cloneNode(true) as Element
-  if (src !== undefined) copy.setAttribute('src', String(src))
-  if (start !== undefined) copy.setAttribute('start', String(start))
+  for (const [name, value] of Object.entries(own))
+    if (value !== undefined) copy.setAttribute(name, String(value))
   if (typeof vnode.type === 'string') copy.append(...domOf(vnode.children as VNodeChild))
   return copy
 }
