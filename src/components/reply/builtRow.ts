@@ -13,12 +13,17 @@ export function builtRow(
   shows: readonly unknown[],
   describe: () => VNodeChild,
 ): VNode {
+  // Vue calls a row's hook once, with the vnode it came with; the description is let go after it, so
+  // a drawn row does not keep what it was drawn from.
+  let description: typeof describe | null = describe
   const draw = (vnode: VNode) => {
     const row = vnode.el as Element
-    if (drawnFrom.get(row)?.every((value, i) => Object.is(value, shows[i]))) return
+    const parts = description
+    description = null
+    if (!parts || drawnFrom.get(row)?.every((value, i) => Object.is(value, shows[i]))) return
     drawnFrom.set(row, shows)
     const focused = row.querySelector(':focus')?.getAttribute('data-action')
-    row.replaceChildren(...domOf(describe()))
+    row.replaceChildren(...domOf(parts()))
     if (focused) row.querySelector<HTMLElement>(`[data-action="${focused}"]`)?.focus()
   }
   return h('div', { ...attrs, onVnodeMounted: draw, onVnodeUpdated: draw })
