@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import ChatMessages from './ChatMessages.vue'
 import type { ChatMessage } from '../../stores/chat'
+import { useSignInStore } from '../../stores/signIn'
+import { nth } from '../../../protocol/testing/nth'
 
 const MESSAGES: ChatMessage[] = [
   { id: 'q1', role: 'user', content: '问一', timestamp: 1 },
@@ -110,5 +112,59 @@ describe('ChatMessages', () => {
     })
     expect(row(wrapper, 'a1').get('.bubble').text()).toBe('改过的答')
     expect(row(wrapper, 'a2').get('[data-testid="end-mark"]').text()).toBe('已停止')
+  })
+
+  describe('a stored message’s row', () => {
+    const one = (message: Omit<ChatMessage, 'id' | 'timestamp'>) =>
+      row(list({ messages: [{ id: 'm', timestamp: 1, ...message }], readingMode: 'auto' }), 'm')
+    const actionTexts = (found: ReturnType<typeof one>) =>
+      found.findAll('.actions button').map((b) => b.text())
+
+    it('offers the three actions and the AI line under a finished reply', () => {
+      const reply = one({ role: 'assistant', content: '**好**' })
+      expect(actionTexts(reply)).toEqual(['复制', '重新生成', '保存到笔记'])
+      expect(reply.text()).toContain('内容由AI生成')
+      expect(reply.get('strong').text()).toBe('好')
+    })
+
+    it('shows neither actions nor the AI line for an empty reply', () => {
+      const reply = one({ role: 'assistant', content: '' })
+      expect(actionTexts(reply)).toEqual([])
+      expect(reply.text()).not.toContain('内容由AI生成')
+    })
+
+    it('shows a picture-only user message as thumbnails alone', () => {
+      const own = one({
+        role: 'user',
+        content: '',
+        images: ['data:image/jpeg;base64,A', 'data:image/jpeg;base64,B'],
+      })
+      expect(own.findAll('.bubble img').map((img) => img.attributes('src'))).toEqual([
+        'data:image/jpeg;base64,A',
+        'data:image/jpeg;base64,B',
+      ])
+      expect(own.get('.bubble').text()).toBe('')
+    })
+
+    it('shows markup characters of a user message as typed', () => {
+      const own = one({ role: 'user', content: '**不加粗** <b>x</b> &amp;' })
+      expect(own.get('.bubble').text()).toBe('**不加粗** <b>x</b> &amp;')
+      expect(own.find('strong').exists()).toBe(false)
+    })
+
+    it('keeps every line of a plain text, blank lines and spaces included', () => {
+      const lines = one({ role: 'user', content: '  缩进\n\n末行 ' }).findAll('.plain-line')
+      expect(lines.map((l) => l.element.textContent)).toEqual(['  缩进', '', '末行 '])
+      expect(nth(lines, 1).find('br').exists()).toBe(true)
+    })
+
+    it.each([
+      ['', '我'],
+      ['小明', '小'],
+      ['😀笑', '😀'],
+    ])('the user badge for the signed-in name %j reads %s', (name, initial) => {
+      if (name) useSignInStore().signIn(name)
+      expect(one({ role: 'user', content: '嗨' }).get('.initial').text()).toBe(initial)
+    })
   })
 })
