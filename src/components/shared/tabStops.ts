@@ -18,9 +18,13 @@ export function keepTabInside(event: KeyboardEvent, root: HTMLElement): void {
   const lost = active === null || active === document.body
   if (!lost && !root.contains(active)) return
   const stops = tabStops(root)
-  const edge = event.shiftKey ? stops[0] : stops.at(-1)
+  const edge = entryStop(stops, !event.shiftKey)
   if (stops.length > 0 && !lost && active !== root && active !== edge) return
   event.preventDefault()
-  const next = event.shiftKey ? stops.at(-1) : stops[0]
-  next?.focus()
+  entryStop(stops, event.shiftKey)?.focus()
+}
+
+/** Where Tab enters a dialog from outside it: its first stop, or its last going backwards. */
+export function entryStop(stops: HTMLElement[], backwards: boolean): HTMLElement | undefined {
+  return backwards ? stops.at(-1) : stops[0]
 }
